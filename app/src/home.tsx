@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function HomeView(): null {
+  return null;
+}

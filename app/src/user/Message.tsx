@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function MessagePageView(_props: { id: number }): null {
+  return null;
+}

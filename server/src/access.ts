@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
+import type { AppContext } from './context.js';
+import { HttpError, forbidden, notFound } from './errors.js';
+
+// The one gate: who is calling, and may they touch this member, conversation or upload.
+// REST routes and socket handlers both go through it.
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member, set by the session hook for every authenticated route. */
+    memberId: number;
+  }
+}
+
+export const sessionExpired = () => new HttpError(401, SESSION_EXPIRED_MESSAGE);
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The member of a live session token, or null. */
+export async function memberOfToken(ctx: AppContext, token: string | undefined | null): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= ctx.now()) return null;
+  return Number(row.member_id);
+}
+
+/** Reads "Authorization: Bearer <token>". */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** A wire member id (JSON number or decimal text) as a number, or null. */
+export function parseMemberId(wire: unknown): number | null {
+  if (typeof wire === 'number') return Number.isSafeInteger(wire) && wire >= 0 ? wire : null;
+  if (typeof wire === 'string' && /^[0-9]{1,15}$/.test(wire)) return Number(wire);
+  return null;
+}
+
+/** A body id that names the caller must be the caller. */
+export function assertSelf(memberId: number, wire: unknown): void {
+  if (parseMemberId(wire) !== memberId) throw forbidden('Bu işlem yalnızca kendi hesabınız için yapılabilir.');
+}
+
+/** The conversation, when the caller is one of its two members; 403 otherwise. */
+export async function assertConversationMember(ctx: AppContext, memberId: number, grupid: number) {
+  const conv = await ctx.db.selectFrom('conversations').selectAll().where('id', '=', grupid).executeTakeFirst();
+  if (!conv) throw notFound('Sohbet bulunamadı.');
+  if (Number(conv.uye1) !== memberId && Number(conv.uye2) !== memberId) {
+    throw forbidden('Bu sohbete erişim yetkiniz yok.');
+  }
+  return conv;
+}
+
+/** Whether `name` is an upload of this member. */
+export async function isOwnUpload(ctx: AppContext, memberId: number, name: unknown): Promise<boolean> {
+  if (typeof name !== 'string' || !/^[A-Za-z0-9_-]{8,80}\.(jpg|png|gif|webp)$/.test(name)) return false;
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select('owner_id')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return !!row && Number(row.owner_id) === memberId;
+}

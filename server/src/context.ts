@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Server as IoServer } from 'socket.io';
+import type { Config } from './config.js';
+import type { Database, Dialect } from './db/schema.js';
+
+/** Everything a route area or the real-time channel needs, built once in app.ts. */
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  log: FastifyBaseLogger;
+  /** Set once Socket.IO is attached. */
+  io?: IoServer;
+  /** Clock for timestamps (epoch ms); tests may replace it. */
+  now: () => number;
+}

@@ -1,0 +1,133 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Dialect } from './schema.js';
+
+// One set of migrations for both dialects; the dialect is passed in, never guessed.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
+  const id = (db: Kysely<any>, table: string) =>
+    db.schema
+      .createTable(table)
+      .addColumn('id', 'integer', (c) =>
+        dialect === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.autoIncrement().primaryKey(),
+      );
+  const ms = 'bigint' as const;
+  return {
+    '0001_initial': {
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        const text = (name: string) => (c: ReturnType<typeof id>) =>
+          c.addColumn(name, 'text', (col) => col.notNull().defaultTo(''));
+        let members = id(db, 'members').addColumn('email', 'text', (c) => c.notNull().unique());
+        for (const k of [
+          'adsoyad', 'profilfoto', 'profilfoto2', 'profilfoto3', 'dogumtarihi', 'cinsiyet', 'ulke',
+          'sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali', 'biyografi', 'tur',
+          'kayit_tarih', 'kayit_saat',
+        ]) {
+          members = text(k)(members);
+        }
+        await members
+          .addColumn('opucuksayisi', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('bildirim', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('onesignalkod', 'text')
+          .addColumn('online', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+
+        await id(db, 'sessions')
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('expires_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute();
+
+        await id(db, 'kisses')
+          .addColumn('open', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('opulen', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('saat', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('tarih', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('gun', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addUniqueConstraint('kisses_once_a_day', ['open', 'opulen', 'gun'])
+          .execute();
+        await db.schema.createIndex('kisses_receiver').on('kisses').columns(['opulen', 'id']).execute();
+
+        await id(db, 'conversations')
+          .addColumn('uye1', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('uye2', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('sconnectid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('son_mesaj_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('conversations_pair', ['uye1', 'uye2'])
+          .execute();
+        await db.schema.createIndex('conversations_uye2').on('conversations').column('uye2').execute();
+
+        await id(db, 'messages')
+          .addColumn('grupid', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('gonderenid', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('alicid', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('mesajicerigi', 'text', (c) => c.notNull())
+          .addColumn('tur', 'text', (c) => c.notNull())
+          .addColumn('gonderenegosterme', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('aliciyagosterme', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('goruldu', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('mesaj_tarihi', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('saat', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_group').on('messages').columns(['grupid', 'id']).execute();
+        await db.schema.createIndex('messages_sender').on('messages').column('gonderenid').execute();
+        await db.schema.createIndex('messages_receiver').on('messages').column('alicid').execute();
+
+        await id(db, 'gifts')
+          .addColumn('hediyeadi', 'text', (c) => c.notNull())
+          .addColumn('hediye', 'text', (c) => c.notNull())
+          .addColumn('sira', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await id(db, 'reports')
+          .addColumn('sikayeteden', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('sikayetedilen', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('saat', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('tarih', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reports_reporter').on('reports').column('sikayeteden').execute();
+        await db.schema.createIndex('reports_reported').on('reports').column('sikayetedilen').execute();
+
+        await id(db, 'uploads')
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
+
+        await db.schema
+          .createTable('app_texts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        void sql;
+      },
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works on any schema
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  }
+}

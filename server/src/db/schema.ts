@@ -1,0 +1,133 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Column names follow the wire keys where the wire has one, so rows map onto replies directly.
+// Every timestamp column is epoch milliseconds (UTC), written by the server.
+
+export interface MembersTable {
+  id: Generated<number>;
+  email: string;
+  adsoyad: string;
+  profilfoto: string;
+  profilfoto2: string;
+  profilfoto3: string;
+  dogumtarihi: string;
+  cinsiyet: string;
+  ulke: string;
+  sacrengi: string;
+  gozrengi: string;
+  vucuttipi: string;
+  boy: string;
+  kilo: string;
+  medenihali: string;
+  biyografi: string;
+  opucuksayisi: number;
+  bildirim: number;
+  onesignalkod: string | null;
+  online: number;
+  tur: string;
+  kayit_tarih: string;
+  kayit_saat: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the session token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface KissesTable {
+  id: Generated<number>;
+  /** sender */
+  open: number;
+  /** receiver */
+  opulen: number;
+  saat: string;
+  tarih: string;
+  /** UTC calendar day "YYYY-MM-DD": one kiss per sender, receiver and day. */
+  gun: string;
+  created_at: number;
+}
+
+/** One conversation per pair of members; `uye1` < `uye2`. Its id is the wire's `grupid`. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  uye1: number;
+  uye2: number;
+  /** the `sconnectid` of the first message sent */
+  sconnectid: string;
+  created_at: number;
+  /** id of the newest message, for ordering the conversation list */
+  son_mesaj_id: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  grupid: number;
+  gonderenid: number;
+  alicid: number;
+  mesajicerigi: string;
+  tur: string;
+  /** 0 = shown to its sender */
+  gonderenegosterme: number;
+  /** 0 = shown to its receiver */
+  aliciyagosterme: number;
+  goruldu: number;
+  mesaj_tarihi: string;
+  saat: string;
+  created_at: number;
+}
+
+export interface GiftsTable {
+  id: Generated<number>;
+  hediyeadi: string;
+  hediye: string;
+  sira: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  sikayeteden: number;
+  sikayetedilen: number;
+  saat: string;
+  tarih: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** random file name under the upload directory */
+  name: string;
+  owner_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** Texts the information pages show, by key ("gizlilikpolitikasi", "hakkimizda"). */
+export interface AppTextsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  kisses: KissesTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  gifts: GiftsTable;
+  reports: ReportsTable;
+  uploads: UploadsTable;
+  app_texts: AppTextsTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type MemberUpdate = Updateable<MembersTable>;
+export type Message = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ayarRoutes } from './ayar.js';
+import { bildirRoutes } from './bildir.js';
+import { hediyeRoutes } from './hediye.js';
+import { messageRoutes } from './message.js';
+import { opucukRoutes } from './opucuk.js';
+import { profileRoutes } from './profile.js';
+import { uploadRoutes } from './upload.js';
+import { userRoutes } from './user.js';
+
+/** Every JSON route area; each is `(app, ctx) => Promise<void>` and registers its own POSTs. */
+export const routeAreas: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
+  userRoutes,
+  profileRoutes,
+  ayarRoutes,
+  opucukRoutes,
+  messageRoutes,
+  hediyeRoutes,
+  bildirRoutes,
+  uploadRoutes,
+];
