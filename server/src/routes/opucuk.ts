@@ -1,4 +1,85 @@
+import type { KissRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { assertSelf } from '../access.js';
 import type { AppContext } from '../context.js';
+import { HttpError, badRequest, notFound } from '../errors.js';
+import { body, memberIdNumber, memberIdWire, timeText } from './schemas.js';
 
-export async function opucukRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** How many received kisses one list reply holds, newest first. */
+export const KISS_LIST_LIMIT = 200;
+
+export const KISS_SENT = 'Öpücük gönderildi.';
+export const KISS_SELF = 'Kendinize öpücük gönderemezsiniz.';
+export const KISS_TWICE = 'Bu üyeye bugün zaten öpücük gönderdiniz.';
+export const KISS_NO_MEMBER = 'Öpücük göndermek istediğiniz üye bulunamadı.';
+
+/** The server's UTC calendar day, "YYYY-MM-DD": the once-a-day rule counts by it. */
+export function utcDay(epochMs: number): string {
+  return new Date(epochMs).toISOString().slice(0, 10);
+}
+
+export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: RequestOf<'/opucuk/ekle'> }>(
+    '/opucuk/ekle',
+    { schema: body({ open: memberIdWire, opulen: memberIdNumber, saat: timeText, tarih: timeText }) },
+    async (request): Promise<ReplyOf<'/opucuk/ekle'>> => {
+      const me = request.memberId;
+      assertSelf(me, request.body.open);
+      const receiver = request.body.opulen;
+      if (receiver === me) throw badRequest(KISS_SELF);
+
+      const now = ctx.now();
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const exists = await trx.selectFrom('members').select('id').where('id', '=', receiver).executeTakeFirst();
+        if (!exists) throw notFound(KISS_NO_MEMBER);
+        // The unique (open, opulen, gun) constraint decides: of two racing requests only one inserts.
+        const row = await trx
+          .insertInto('kisses')
+          .values({
+            open: me,
+            opulen: receiver,
+            saat: request.body.saat,
+            tarih: request.body.tarih,
+            gun: utcDay(now),
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['open', 'opulen', 'gun']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) return false;
+        await trx
+          .updateTable('members')
+          .set((eb) => ({ opucuksayisi: eb('opucuksayisi', '+', 1) }))
+          .where('id', '=', receiver)
+          .execute();
+        return true;
+      });
+      if (!stored) throw new HttpError(409, KISS_TWICE);
+      return { durum: true, data: [], mesaj: KISS_SENT };
+    },
+  );
+
+  app.post<{ Body: RequestOf<'/user/opucukgetir'> }>(
+    '/user/opucukgetir',
+    { schema: body({ id: memberIdWire }) },
+    async (request): Promise<ReplyOf<'/user/opucukgetir'>> => {
+      const me = request.memberId;
+      assertSelf(me, request.body.id);
+      const rows = await ctx.db
+        .selectFrom('kisses')
+        .select(['id', 'open', 'opulen', 'saat', 'tarih'])
+        .where('opulen', '=', me)
+        .orderBy('id', 'desc')
+        .limit(KISS_LIST_LIMIT)
+        .execute();
+      const data: KissRecord[] = rows.map((r) => ({
+        id: Number(r.id),
+        open: Number(r.open),
+        opulen: Number(r.opulen),
+        saat: r.saat ?? '',
+        tarih: r.tarih ?? '',
+      }));
+      return { durum: true, data, mesaj: '' };
+    },
+  );
+}
