@@ -1,9 +1,9 @@
 import type { KissRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf } from '../access.js';
+import { assertSelf, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
-import { body, memberIdNumber, memberIdWire, timeText } from './schemas.js';
+import { body, memberIdWire, timeText } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */
 export const KISS_LIST_LIMIT = 200;
@@ -21,11 +21,13 @@ export function utcDay(epochMs: number): string {
 export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: RequestOf<'/opucuk/ekle'> }>(
     '/opucuk/ekle',
-    { schema: body({ open: memberIdWire, opulen: memberIdNumber, saat: timeText, tarih: timeText }) },
+    { schema: body({ open: memberIdWire, opulen: memberIdWire, saat: timeText, tarih: timeText }) },
     async (request): Promise<ReplyOf<'/opucuk/ekle'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.open);
-      const receiver = request.body.opulen;
+      // The app sends a number; decimal text is accepted alike, as for every member id.
+      const receiver = parseMemberId(request.body.opulen);
+      if (receiver === null) throw badRequest('Geçersiz üye numarası.');
       if (receiver === me) throw badRequest(KISS_SELF);
 
       const now = ctx.now();
