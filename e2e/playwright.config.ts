@@ -1,0 +1,42 @@
+import { defineConfig, devices } from '@playwright/test';
+
+// The built app (app/dist) in Debian's Chromium against a real server on a temporary
+// database; global-setup starts the server and the push service stand-in.
+const ci = !!process.env.CI;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: ['*.spec.ts'],
+  globalSetup: './support/global-setup.ts',
+  fullyParallel: true,
+  workers: ci ? 3 : 4,
+  forbidOnly: ci,
+  retries: ci ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  outputDir: 'test-results',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+      ],
+    },
+  },
+});
