@@ -1,5 +1,9 @@
-// Every setting: its environment variable and default. (Reading and checking them at start
-// is filled in by loadConfig.)
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting: its environment variable and default. Read once at start; a bad value stops
+// the server with one clear line.
 export interface Config {
   port: number;
   host: string;
@@ -20,6 +24,114 @@ export interface Config {
   sessionTtlMs: number;
 }
 
-export function loadConfig(_env: NodeJS.ProcessEnv = process.env): Config {
-  throw new Error('not yet');
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const ONESIGNAL_API_URL = 'https://onesignal.com';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The folder holding the workspace's root package.json, so relative paths do not depend on the cwd. */
+export function repoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const pkg = join(dir, 'package.json');
+    if (existsSync(pkg)) {
+      try {
+        if (JSON.parse(readFileSync(pkg, 'utf8')).workspaces) return dir;
+      } catch {
+        // an unreadable package.json is not the root; keep going up
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    dir = up;
+  }
+}
+
+export class ConfigError extends Error {}
+
+function fail(message: string): never {
+  throw new ConfigError(message);
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw)) fail(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) fail(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  fail(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const root = repoRoot();
+  const path = (p: string) => (isAbsolute(p) ? p : resolve(root, p));
+
+  const authRaw = env.AUTH_MODE?.trim() || 'dev';
+  if (authRaw !== 'dev' && authRaw !== 'google') fail(`AUTH_MODE must be "dev" or "google", got "${authRaw}"`);
+  const authMode = authRaw;
+
+  const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (authMode === 'google' && googleClientIds.length === 0) {
+    fail('GOOGLE_CLIENT_IDS is required when AUTH_MODE=google (comma-separated OAuth client ids)');
+  }
+
+  let databaseUrl = env.DATABASE_URL?.trim() || 'sqlite:data/kalbora.sqlite';
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length);
+    if (!file) fail('DATABASE_URL "sqlite:" needs a file name, e.g. sqlite:data/kalbora.sqlite');
+    databaseUrl = `sqlite:${file === ':memory:' ? file : path(file)}`;
+  } else if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    try {
+      new URL(databaseUrl);
+    } catch {
+      fail('DATABASE_URL is not a valid postgres:// address');
+    }
+  } else {
+    fail('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+
+  const redisRaw = env.REDIS_URL?.trim();
+  if (redisRaw && !/^rediss?:\/\//.test(redisRaw)) fail(`REDIS_URL must start with redis:// or rediss://, got "${redisRaw}"`);
+
+  const host = env.HOST?.trim() || '127.0.0.1';
+
+  return {
+    port: integer(env, 'PORT', 5000, 0, 65535),
+    host,
+    databaseUrl,
+    uploadDir: path(env.UPLOAD_DIR?.trim() || 'data/upload'),
+    authMode,
+    googleClientIds,
+    googleJwksUrl: httpUrl(env, 'GOOGLE_JWKS_URL', GOOGLE_JWKS_URL),
+    seedDemo: flag(env, 'SEED_DEMO', authMode === 'dev'),
+    onesignalAppId: env.ONESIGNAL_APP_ID?.trim() ?? '',
+    onesignalRestApiKey: env.ONESIGNAL_REST_API_KEY?.trim() ?? '',
+    onesignalApiUrl: httpUrl(env, 'ONESIGNAL_API_URL', ONESIGNAL_API_URL),
+    redisUrl: redisRaw || null,
+    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    appDir: path(env.APP_DIR?.trim() || 'app/dist'),
+    sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650) * DAY_MS,
+  };
 }

@@ -1,0 +1,184 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import { OPEN_PATHS } from '@kalbora/protocol';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import sharp from 'sharp';
+import { bearerToken, memberOfToken, sessionExpired } from './access.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/index.js';
+import { migrateToLatest } from './db/migrations.js';
+import { seedIfEmpty } from './db/seed.js';
+import { HttpError } from './errors.js';
+import { NO_AVATAR } from './members.js';
+import { attachRealtime } from './realtime/index.js';
+import { routeAreas } from './routes/index.js';
+
+export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+export const BODY_LIMIT = 1_048_576;
+export const UNEXPECTED_MESSAGE = 'Beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
+export const INVALID_REQUEST_MESSAGE = 'İstek geçersiz.';
+
+const openPaths = new Set(OPEN_PATHS);
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** The placeholder picture every member starts with; the asset when present, else a plain grey square. */
+async function ensureNoAvatar(uploadDir: string): Promise<void> {
+  const target = join(uploadDir, NO_AVATAR);
+  if (existsSync(target)) return;
+  const asset = join(ASSETS_DIR, 'seed', NO_AVATAR);
+  if (existsSync(asset)) {
+    copyFileSync(asset, target);
+    return;
+  }
+  await sharp({ create: { width: 400, height: 400, channels: 3, background: '#d9d9de' } })
+    .png()
+    .toFile(target);
+}
+
+function envelope(mesaj: string) {
+  return { durum: false, mesaj };
+}
+
+/**
+ * Builds the whole server (database, routes, static files, real-time channel). The caller listens;
+ * until then more routes may be added (the benches do).
+ */
+export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
+  const database = await openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(database.db, database.dialect);
+    mkdirSync(config.uploadDir, { recursive: true });
+    await ensureNoAvatar(config.uploadDir);
+  } catch (err) {
+    await database.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: 'info' },
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    now: opts.now ?? Date.now,
+  };
+
+  try {
+    if (config.seedDemo) await seedIfEmpty(ctx);
+  } catch (err) {
+    await database.destroy();
+    throw err;
+  }
+
+  app.decorateRequest('memberId', 0);
+
+  // Every POST needs a live session, except the sign-in and the few open paths.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST') return;
+    const route = request.routeOptions.url;
+    if (route === undefined || openPaths.has(route)) return; // unknown paths answer 404
+    const memberId = await memberOfToken(ctx, bearerToken(request.headers.authorization));
+    if (memberId === null) throw sessionExpired();
+    request.memberId = memberId;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send(envelope(error.mesaj));
+    }
+    if (error.validation) {
+      return reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(envelope('İstek çok büyük.'));
+    if (status === 415) return reply.code(415).send(envelope('İstek biçimi desteklenmiyor.'));
+    if (status >= 400 && status < 500) return reply.code(status).send(envelope(INVALID_REQUEST_MESSAGE));
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(envelope(UNEXPECTED_MESSAGE));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope('Aradığınız sayfa bulunamadı.')));
+
+  const nosniff = (reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  };
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: nosniff,
+  });
+
+  const giftDir = join(ASSETS_DIR, 'hediyeler');
+  if (existsSync(giftDir)) {
+    await app.register(fastifyStatic, {
+      root: giftDir,
+      prefix: '/hediyeler/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: nosniff,
+      maxAge: '1d',
+    });
+  }
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Kalbora sunucusu çalışıyor, ancak uygulama henüz derlenmemiş: önce "npm run build" çalıştırın.\n'),
+    );
+  }
+
+  for (const area of routeAreas) await area(app, ctx);
+
+  // Socket.IO must let go of its clients before Fastify waits for open connections.
+  app.addHook('preClose', async () => {
+    ctx.io?.local.disconnectSockets(true);
+    ctx.io?.engine.close();
+  });
+
+  await attachRealtime(app.server, ctx);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await app.close();
+      } finally {
+        await database.destroy();
+      }
+    },
+  };
+}

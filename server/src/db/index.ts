@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Dialect } from './schema.js';
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  destroy(): Promise<void>;
+}
+
+/**
+ * Hot reads that bypass Kysely's per-query preparation. SQL is written with `?` placeholders;
+ * on SQLite each text is prepared once and reused, on PostgreSQL it runs as a named prepared
+ * statement of the pool's connections.
+ */
+export interface HotQueries {
+  all<T>(sql: string, params: readonly unknown[]): Promise<T[]>;
+  first<T>(sql: string, params: readonly unknown[]): Promise<T | undefined>;
+}
+
+const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
+
+/** The hot-query runner of a database opened by `openDatabase`. */
+export function hotQueries(db: Kysely<Database>): HotQueries {
+  const hot = hotByDb.get(db);
+  if (!hot) throw new Error('database was not opened by openDatabase');
+  return hot;
+}
+
+function sqliteHot(raw: SQLite.Database): HotQueries {
+  const cache = new Map<string, SQLite.Statement>();
+  const stmt = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  return {
+    async all<T>(sql: string, params: readonly unknown[]) {
+      return stmt(sql).all(...params) as T[];
+    },
+    async first<T>(sql: string, params: readonly unknown[]) {
+      return stmt(sql).get(...params) as T | undefined;
+    },
+  };
+}
+
+function postgresHot(pool: pg.Pool): HotQueries {
+  const named = new Map<string, { name: string; text: string }>();
+  const query = (sql: string) => {
+    let q = named.get(sql);
+    if (!q) {
+      let n = 0;
+      q = { name: `hot_${named.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+      named.set(sql, q);
+    }
+    return q;
+  };
+  return {
+    async all<T>(sql: string, params: readonly unknown[]) {
+      const res = await pool.query({ ...query(sql), values: params as unknown[] });
+      return res.rows as T[];
+    },
+    async first<T>(sql: string, params: readonly unknown[]) {
+      const res = await pool.query({ ...query(sql), values: params as unknown[] });
+      return res.rows[0] as T | undefined;
+    },
+  };
+}
+
+// int8 (bigint: epoch-millisecond columns, count(*)) as a JS number; our values stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** Opens "sqlite:<file>" (WAL mode, foreign keys on) or "postgres://…". */
+export async function openDatabase(url: string): Promise<OpenedDatabase> {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const raw = new SQLite(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+    hotByDb.set(db, sqliteHot(raw));
+    return {
+      db,
+      dialect: 'sqlite',
+      async destroy() {
+        await db.destroy();
+        if (raw.open) raw.close();
+      },
+    };
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client losing its connection must not crash the process.
+    pool.on('error', () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    hotByDb.set(db, postgresHot(pool));
+    return {
+      db,
+      dialect: 'postgres',
+      async destroy() {
+        await db.destroy();
+      },
+    };
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}
