@@ -17,12 +17,12 @@ export const EMAIL_FIXED = 'E-posta adresi Google hesabınızdan gelir ve deği�
 export const BAD_PICTURE = 'Geçersiz resim.';
 export const BAD_SLOT = 'Geçersiz fotoğraf sırası.';
 
-/** Longest accepted value per form field, with the label the member sees on the form. */
+/** Longest accepted value per form field, with the label the member sees on the form
+ * (the birth date has its own fixed form). */
 export const PROFILE_LIMITS = {
   email: { max: 254, label: 'E-posta' },
   adsoyad: { max: 100, label: 'İsim soyisim' },
   biyografi: { max: 2000, label: 'Hakkınızda' },
-  dogumtarihi: { max: 10, label: 'Doğum tarihi' },
   cinsiyet: { max: 40, label: 'Cinsiyet' },
   sacrengi: { max: 40, label: 'Saç rengi' },
   gozrengi: { max: 40, label: 'Göz rengi' },
@@ -32,8 +32,8 @@ export const PROFILE_LIMITS = {
   medenihali: { max: 40, label: 'Medeni hal' },
 } as const;
 
-type ProfileField = keyof typeof PROFILE_LIMITS;
-const PROFILE_FIELDS = Object.keys(PROFILE_LIMITS) as ProfileField[];
+type CappedField = keyof typeof PROFILE_LIMITS;
+const CAPPED_FIELDS = Object.keys(PROFILE_LIMITS) as CappedField[];
 
 /** "dd-MM-yyyy" with a two-digit day 01–31 and month 01–12, or nothing at all. */
 const BIRTH_DATE = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
@@ -98,7 +98,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // field is wrong instead of a generic refusal.
   const profileSchema = body({
     id: memberIdWire,
-    ...Object.fromEntries(PROFILE_FIELDS.map((k) => [k, { type: 'string', maxLength: 10_000 }])),
+    ...Object.fromEntries(
+      [...CAPPED_FIELDS, 'dogumtarihi'].map((k) => [k, { type: 'string', maxLength: 10_000 }]),
+    ),
   });
 
   app.post<{ Body: RequestOf<'/user/profilguncelle'> }>(
@@ -109,7 +111,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const form = request.body;
       assertSelf(me, form.id);
 
-      for (const field of PROFILE_FIELDS) {
+      for (const field of CAPPED_FIELDS) {
         const { max, label } = PROFILE_LIMITS[field];
         if (form[field].length > max) throw badRequest(`${label} en fazla ${max} karakter olabilir.`);
       }
@@ -142,7 +144,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/user/profilfotoguncelle',
     // `resimdata` is passed on "as received" from the upload reply: any JSON value reaches
     // the check below and a wrong one is refused as a bad picture.
-    { schema: body({ id: memberIdWire, sayi: { type: 'string', maxLength: 8 }, resimdata: {} }) },
+    { schema: body({ id: memberIdWire, sayi: { type: 'string' }, resimdata: {} }) },
     async (request): Promise<ReplyOf<'/user/profilfotoguncelle'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/helpers.js';
+import {
+  BAD_BIRTH_DATE,
+  BAD_PICTURE,
+  BAD_SLOT,
+  EMAIL_FIXED,
+  EMPTY_NAME,
+  NO_PARTNER,
+  NOTIFICATION_SAVED,
+  PHOTO_SAVED,
+  PROFILE_LIMITS,
+  PROFILE_SAVED,
+} from './profile.js';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+interface Member {
+  id: number;
+  token: string;
+}
+
+let srv: Server;
+let ayse: Member;
+let burak: Member;
+
+async function call(path: string, body: unknown, token: string) {
+  const res = await fetch(srv.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function row(memberId: number) {
+  return srv.ctx.db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+}
+
+async function ownProfile(m: Member) {
+  const res = await call('/user/profilgetir', { id: String(m.id) }, m.token);
+  return res.body.data[0];
+}
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  ayse = await srv.signIn('ayse@example.com', 'Ayşe Yılmaz');
+  burak = await srv.signIn('burak@example.com', 'Burak Demir');
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('/user/rastgeleProfil', () => {
+  const draw = (m: Member) => call('/user/rastgeleProfil', { id: String(m.id) }, m.token);
+
+  it('says so when there is nobody else, and never offers the caller', async () => {
+    const lone = await startTestServer();
+    try {
+      const only = await lone.signIn('yalniz@example.com', 'Yalnız Üye');
+      const res = await fetch(`${lone.url}/user/rastgeleProfil`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${only.token}` },
+        body: JSON.stringify({ id: String(only.id) }),
+      });
+      expect(await res.json()).toEqual({ durum: false, data: [], mesaj: NO_PARTNER });
+    } finally {
+      await lone.close();
+    }
+  });
+
+  it('returns one typed partner record with its keys in order', async () => {
+    await srv.ctx.db.updateTable('members').set({ biyografi: 'Merhaba', online: 1 }).where('id', '=', burak.id).execute();
+    const others = await srv.ctx.db.selectFrom('members').select('id').where('id', '<>', ayse.id).execute();
+    const res = await draw(ayse);
+    expect(res.status).toBe(200);
+    expect(res.body.durum).toBe(true);
+    expect(res.body.mesaj).toBe('');
+    expect(res.body.data).toHaveLength(1);
+    const partner = res.body.data[0];
+    expect(Object.keys(partner)).toEqual(['profilfoto', 'id', 'adsoyad', 'online', 'biyografi']);
+    expect(partner).toEqual({
+      profilfoto: expect.any(String),
+      id: expect.any(Number),
+      adsoyad: expect.any(String),
+      online: expect.any(Number),
+      biyografi: expect.any(String),
+    });
+    expect(others.map((o) => Number(o.id))).toContain(partner.id);
+  });
+
+  it('draws every other member about equally often and never the caller', async () => {
+    const pool = [burak];
+    for (let i = 0; i < 4; i++) pool.push(await srv.signIn(`havuz${i}@example.com`, `Havuz ${i}`));
+    const ids = pool.map((m) => m.id);
+    const seen = new Map<number, number>(ids.map((id) => [id, 0]));
+    const draws = 500;
+    for (let i = 0; i < draws; i++) {
+      const partner = (await draw(ayse)).body.data[0];
+      expect(partner.id).not.toBe(ayse.id);
+      expect(seen.has(partner.id)).toBe(true);
+      seen.set(partner.id, seen.get(partner.id)! + 1);
+    }
+    // Chi-square over 5 members (4 degrees of freedom): a fair draw exceeds 25 about once in 25,000 runs.
+    const expected = draws / ids.length;
+    const chi2 = [...seen.values()].reduce((sum, n) => sum + (n - expected) ** 2 / expected, 0);
+    expect(chi2).toBeLessThan(25);
+    expect(Math.min(...seen.values())).toBeGreaterThan(0);
+  });
+
+  it('refuses to draw for another member', async () => {
+    const res = await call('/user/rastgeleProfil', { id: String(burak.id) }, ayse.token);
+    expect(res.status).toBe(403);
+    expect(res.body.durum).toBe(false);
+  });
+});
+
+describe('/user/bildirimguncelle', () => {
+  it('stores off as 0 and on as 1, read back in the own profile', async () => {
+    for (const [choice, stored] of [
+      [false, 0],
+      [true, 1],
+    ] as const) {
+      const res = await call('/user/bildirimguncelle', { id: String(ayse.id), bildirim: choice }, ayse.token);
+      expect(res.body).toEqual({ durum: true, data: [], mesaj: NOTIFICATION_SAVED });
+      expect((await ownProfile(ayse)).bildirim).toBe(stored);
+    }
+  });
+
+  it('refuses another member with 403 and a non-boolean choice with 400, changing nothing', async () => {
+    await srv.ctx.db.updateTable('members').set({ bildirim: 1 }).execute();
+    const other = await call('/user/bildirimguncelle', { id: String(burak.id), bildirim: false }, ayse.token);
+    expect(other.status).toBe(403);
+    expect(other.body.durum).toBe(false);
+    const bad = await call('/user/bildirimguncelle', { id: String(ayse.id), bildirim: 0 }, ayse.token);
+    expect(bad.status).toBe(400);
+    expect(bad.body.durum).toBe(false);
+    expect((await row(burak.id)).bildirim).toBe(1);
+    expect((await row(ayse.id)).bildirim).toBe(1);
+  });
+});
+
+describe('/user/profilguncelle', () => {
+  const form = (m: Member, email: string, changes: Record<string, string> = {}) => ({
+    id: String(m.id),
+    email,
+    adsoyad: 'Ayşe Kaya',
+    biyografi: 'Kitap okumayı severim.',
+    dogumtarihi: '05-03-1990',
+    cinsiyet: 'Kadın',
+    sacrengi: 'Kahverengi',
+    gozrengi: '0',
+    vucuttipi: 'Normal',
+    boy: '168',
+    kilo: '55',
+    medenihali: 'Bekar',
+    ...changes,
+  });
+
+  let before: Awaited<ReturnType<typeof row>>;
+  beforeEach(async () => {
+    await srv.ctx.db
+      .updateTable('members')
+      .set({ adsoyad: 'Ayşe Yılmaz', dogumtarihi: '01-01-1995', biyografi: '', sacrengi: 'Siyah', boy: '' })
+      .where('id', '=', ayse.id)
+      .execute();
+    before = await row(ayse.id);
+  });
+
+  const restore = async () => {
+    const { id: _id, ...fields } = before;
+    await srv.ctx.db.updateTable('members').set(fields).where('id', '=', ayse.id).execute();
+  };
+
+  const save = (changes: Record<string, string> = {}) =>
+    call('/user/profilguncelle', form(ayse, before.email, changes), ayse.token);
+
+  it('stores every field as sent, "0" values included, and the own profile shows them', async () => {
+    const res = await save();
+    expect(res.body).toEqual({ durum: true, data: [], mesaj: PROFILE_SAVED });
+    const { id: _id, email: _email, ...fields } = form(ayse, before.email);
+    expect(await ownProfile(ayse)).toMatchObject({ ...fields, email: before.email });
+    expect((await row(ayse.id)).gozrengi).toBe('0');
+  });
+
+  it.each([
+    ['a two-digit date', '05-03-1990', true],
+    ['the empty text', '', true],
+    ['single-digit day and month', '5-3-1990', false],
+    ['year first', '1990-03-05', false],
+    ['dots', '05.03.1990', false],
+    ['day 32', '32-01-1990', false],
+    ['month 13', '01-13-1990', false],
+    ['day 00', '00-01-1990', false],
+    ['a two-digit year', '05-03-90', false],
+    ['trailing text', '05-03-1990x', false],
+  ])('birth date as %s (%s) accepted: %s', async (_name, dogumtarihi, ok) => {
+    const res = await save({ dogumtarihi });
+    if (ok) {
+      expect(res.body.durum).toBe(true);
+      expect((await row(ayse.id)).dogumtarihi).toBe(dogumtarihi);
+    } else {
+      expect(res.body).toMatchObject({ durum: false, mesaj: BAD_BIRTH_DATE });
+      expect(await row(ayse.id)).toEqual(before);
+    }
+  });
+
+  it.each(Object.entries(PROFILE_LIMITS).filter(([k]) => k !== 'email'))(
+    'caps %s at its length: one character over is refused and nothing stored',
+    async (field, { max }) => {
+      const atCap = await save({ [field]: 'ş'.repeat(max) });
+      expect(atCap.body.durum).toBe(true);
+      await restore();
+      const over = await save({ [field]: 'ş'.repeat(max + 1) });
+      expect(over.body.durum).toBe(false);
+      expect(over.body.mesaj).toContain(String(max));
+      expect(await row(ayse.id)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('refuses an %s name', async (_name, adsoyad) => {
+    const res = await save({ adsoyad });
+    expect(res.body).toMatchObject({ durum: false, mesaj: EMPTY_NAME });
+    expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it('keeps the sign-in e-mail: the same address in other letter case passes, another is refused', async () => {
+    const sameUpper = await call('/user/profilguncelle', form(ayse, before.email.toUpperCase()), ayse.token);
+    expect(sameUpper.body.durum).toBe(true);
+    expect((await row(ayse.id)).email).toBe(before.email);
+
+    await restore();
+    for (const email of ['burak@example.com', 'baska@example.com', '']) {
+      const res = await call('/user/profilguncelle', form(ayse, email), ayse.token);
+      expect(res.body).toMatchObject({ durum: false, mesaj: EMAIL_FIXED });
+    }
+    expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it('refuses to edit another member with 403 and a non-text value with 400', async () => {
+    const burakBefore = await row(burak.id);
+    const other = await call('/user/profilguncelle', form(burak, burakBefore.email), ayse.token);
+    expect(other.status).toBe(403);
+    expect(other.body.durum).toBe(false);
+    expect(await row(burak.id)).toEqual(burakBefore);
+
+    const wrongType = await call('/user/profilguncelle', { ...form(ayse, before.email), boy: 168 }, ayse.token);
+    expect(wrongType.status).toBe(400);
+    expect(wrongType.body.durum).toBe(false);
+    expect(await row(ayse.id)).toEqual(before);
+  });
+});
+
+describe('/user/profilfotoguncelle', () => {
+  let n = 0;
+  async function upload(owner: Member): Promise<string> {
+    const name = `Up${String(++n).padStart(10, '0')}.jpg`;
+    await srv.ctx.db
+      .insertInto('uploads')
+      .values({ name, owner_id: owner.id, mime: 'image/jpeg', size: 1234, created_at: Date.now() })
+      .execute();
+    return name;
+  }
+  const setPhoto = (m: Member, sayi: unknown, resimdata: unknown, id: string = String(m.id)) =>
+    call('/user/profilfotoguncelle', { id, sayi, resimdata }, m.token);
+
+  it.each([
+    ['1', 'profilfoto'],
+    ['2', 'profilfoto2'],
+    ['3', 'profilfoto3'],
+  ] as const)('slot %s stores an own upload as %s only', async (sayi, column) => {
+    const before = await row(ayse.id);
+    const name = await upload(ayse);
+    const res = await setPhoto(ayse, sayi, name);
+    expect(res.body).toEqual({ durum: true, data: [], mesaj: PHOTO_SAVED });
+    expect(await row(ayse.id)).toEqual({ ...before, [column]: name });
+    expect((await ownProfile(ayse))[column]).toBe(name);
+  });
+
+  it.each([
+    ['another member’s upload', async () => upload(burak)],
+    ['a full address', async () => 'https://evil.example.com/x.jpg'],
+    ['a path out of the upload folder', async () => `../${await upload(ayse)}`],
+    ['an unknown name', async () => 'Up9999999999.jpg'],
+    ['the placeholder', async () => 'noavatar.png'],
+    ['no text', async () => 42],
+  ])('refuses %s', async (_name, value) => {
+    const resimdata = await value();
+    const before = await row(ayse.id);
+    const res = await setPhoto(ayse, '1', resimdata);
+    expect(res.body).toMatchObject({ durum: false, mesaj: BAD_PICTURE });
+    expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it.each(['0', '4', '', ' 1', '12', 'profilfoto'])('refuses slot %j', async (sayi) => {
+    const name = await upload(ayse);
+    const before = await row(ayse.id);
+    const res = await setPhoto(ayse, sayi, name);
+    expect(res.body).toMatchObject({ durum: false, mesaj: BAD_SLOT });
+    expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it('refuses to change another member’s photo with 403', async () => {
+    const name = await upload(ayse);
+    const before = await row(burak.id);
+    const res = await setPhoto(ayse, '1', name, String(burak.id));
+    expect(res.status).toBe(403);
+    expect(res.body.durum).toBe(false);
+    expect(await row(burak.id)).toEqual(before);
+  });
+});
