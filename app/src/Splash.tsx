@@ -1,4 +1,30 @@
-// Placeholder until the screen is built.
-export function SplashView(): null {
-  return null;
+import { useEffect } from 'react';
+import { readAuthManager } from './auth_manager.js';
+import { delay } from './ui/clock.js';
+import { debugLog } from './ui/debug.js';
+import { open } from './ui/screens.js';
+
+/** Start-up routing: home when a member id is stored, otherwise the sign-in screen. */
+export async function controlToApp(): Promise<void> {
+  try {
+    await readAuthManager().fetchUserLogin();
+  } catch (e) {
+    // An unreadable store counts as nothing stored.
+    debugLog('controlToApp', e);
+  }
+  await delay(1000);
+  if (readAuthManager().userLoggedIn) open.home();
+  else open.signUp();
+}
+
+/** The start-up picture, covering the screen. */
+export function SplashView() {
+  useEffect(() => {
+    void controlToApp();
+  }, []);
+  return (
+    <div className="kb-splash">
+      <img src="assets/img/splash_screen.jpg" alt="" />
+    </div>
+  );
 }

@@ -1,6 +1,72 @@
-import type { ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { BottomNavbar } from './bottomNavbar.js';
+import { HeaderNavbar } from './headerNavbar.js';
 
-// Placeholder: the top bar, a scrolling content area and the bottom bar.
-export function BarsLayout({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+export interface BarsLayoutProps {
+  children: ReactNode;
+  /** Called on every scroll of the content area with its scrolling element. */
+  onScroll?: (scrollElement: HTMLElement) => void;
+  /** The content area, for callers that scroll it themselves. */
+  contentRef?: Ref<HTMLIonContentElement>;
+  /** Extra class for the content area. */
+  contentClassName?: string;
+}
+
+/** Top bar, a scrolling content area and the bottom bar. */
+export function BarsLayout({ children, onScroll, contentRef, contentClassName }: BarsLayoutProps) {
+  const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  const scrollHandler = useRef(onScroll);
+  scrollHandler.current = onScroll;
+  const wantsScroll = onScroll !== undefined;
+
+  const refCallback = useCallback(
+    (el: HTMLIonContentElement | null) => {
+      setContent(el);
+      if (typeof contentRef === 'function') contentRef(el);
+      else if (contentRef) (contentRef as { current: HTMLIonContentElement | null }).current = el;
+    },
+    [contentRef],
+  );
+
+  useEffect(() => {
+    if (!content || !wantsScroll) return;
+    let target: HTMLElement | null = null;
+    let gone = false;
+    const listener = () => {
+      if (target) scrollHandler.current?.(target);
+    };
+    void scrollElementOf(content).then((el) => {
+      if (gone) return;
+      target = el;
+      el.addEventListener('scroll', listener, { passive: true });
+    });
+    return () => {
+      gone = true;
+      target?.removeEventListener('scroll', listener);
+    };
+  }, [content, wantsScroll]);
+
+  return (
+    <div className="kb-bars-layout">
+      <HeaderNavbar />
+      <IonContent ref={refCallback} className={contentClassName ? `kb-content ${contentClassName}` : 'kb-content'}>
+        {children}
+      </IonContent>
+      <BottomNavbar />
+    </div>
+  );
+}
+
+/** The element that actually scrolls inside an `ion-content`. */
+export async function scrollElementOf(content: HTMLIonContentElement): Promise<HTMLElement> {
+  if (typeof content.getScrollElement === 'function') {
+    try {
+      return await content.getScrollElement();
+    } catch {
+      // not upgraded yet: fall through
+    }
+  }
+  await customElements.whenDefined('ion-content');
+  return content.getScrollElement();
 }

@@ -1,4 +1,8 @@
-// Alert, toast, snack bar and choice dialog. (Placeholder API; the app shell renders them.)
+import { type ReactNode, useSyncExternalStore } from 'react';
+
+// Alert, toast, snack bar and choice dialog: callable from anywhere, drawn by the one
+// `OverlayHost` that the app shell mounts.
+
 export interface AlertOptions {
   kind: 'success' | 'error';
   title: string;
@@ -12,12 +16,209 @@ export interface AlertOptions {
   /** With a delay the alert closes itself after it and a tap beside it does not close it. */
   autoCloseMs?: number;
 }
-export function showAlert(_o: AlertOptions): void {}
+
+/** How long a toast stays. */
+export const TOAST_MS = 2000;
+/** How long a snack bar stays. */
+export const SNACK_MS = 4000;
+
+interface AlertState extends AlertOptions {
+  id: number;
+}
+interface NoticeState {
+  id: number;
+  text: string;
+  tone?: 'success' | 'danger';
+}
+interface ChoiceState {
+  id: number;
+  title: string;
+  entries: string[];
+  resolve: (index: number | null) => void;
+}
+interface State {
+  alert: AlertState | null;
+  toast: NoticeState | null;
+  snack: NoticeState | null;
+  choice: ChoiceState | null;
+}
+
+let state: State = { alert: null, toast: null, snack: null, choice: null };
+let nextId = 1;
+const listeners = new Set<() => void>();
+const timers: Partial<Record<'alert' | 'toast' | 'snack', ReturnType<typeof setTimeout>>> = {};
+
+function update(patch: Partial<State>): void {
+  state = { ...state, ...patch };
+  for (const l of listeners) l();
+}
+
+function schedule(slot: 'alert' | 'toast' | 'snack', ms: number, id: number): void {
+  if (timers[slot] !== undefined) clearTimeout(timers[slot]);
+  timers[slot] = setTimeout(() => {
+    timers[slot] = undefined;
+    if (state[slot]?.id === id) update({ [slot]: null });
+  }, ms);
+}
+
+function clearSlot(slot: 'alert' | 'toast' | 'snack'): void {
+  if (timers[slot] !== undefined) clearTimeout(timers[slot]);
+  timers[slot] = undefined;
+}
+
+/** Shows the one modal alert (a newer alert replaces an open one). */
+export function showAlert(o: AlertOptions): void {
+  const id = nextId++;
+  clearSlot('alert');
+  update({ alert: { ...o, id } });
+  if (o.autoCloseMs !== undefined) schedule('alert', Math.max(0, o.autoCloseMs), id);
+}
+
 /** A short message at the bottom; light green after a success, red after a refusal. */
-export function showToast(_text: string, _tone: 'success' | 'danger'): void {}
+export function showToast(text: string, tone: 'success' | 'danger'): void {
+  const id = nextId++;
+  update({ toast: { id, text, tone } });
+  schedule('toast', TOAST_MS, id);
+}
+
 /** A short text at the bottom of the screen that goes away by itself. */
-export function showSnack(_text: string): void {}
+export function showSnack(text: string): void {
+  const id = nextId++;
+  update({ snack: { id, text } });
+  schedule('snack', SNACK_MS, id);
+}
+
 /** A simple choice dialog: the index of the chosen entry, or null when dismissed. */
-export async function chooseOne(_title: string, _entries: string[]): Promise<number | null> {
-  return null;
+export function chooseOne(title: string, entries: string[]): Promise<number | null> {
+  state.choice?.resolve(null);
+  return new Promise((resolve) => {
+    update({ choice: { id: nextId++, title, entries, resolve } });
+  });
+}
+
+/** Closes the open alert, if any. */
+export function closeAlert(): void {
+  clearSlot('alert');
+  if (state.alert) update({ alert: null });
+}
+
+/** Tests: what is showing. */
+export function overlayState(): Readonly<State> {
+  return state;
+}
+
+/** Tests: close everything. */
+export function resetOverlays(): void {
+  clearSlot('alert');
+  clearSlot('toast');
+  clearSlot('snack');
+  state.choice?.resolve(null);
+  update({ alert: null, toast: null, snack: null, choice: null });
+}
+
+function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+const snapshot = () => state;
+
+const COLORS: Record<string, string> = {
+  primary: 'var(--ion-color-primary)',
+  success: 'var(--ion-color-success)',
+  danger: 'var(--ion-color-danger)',
+  warning: 'var(--ion-color-warning)',
+  medium: 'var(--ion-color-medium)',
+};
+
+function AlertView({ a }: { a: AlertState }) {
+  const closesOnBackdrop = a.autoCloseMs === undefined;
+  const confirm = () => {
+    if (a.action) a.action();
+    else closeAlert();
+  };
+  return (
+    <div
+      className="kb-backdrop"
+      data-testid="alert-backdrop"
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget && closesOnBackdrop) closeAlert();
+      }}
+    >
+      <div
+        className={`kb-alert kb-alert-${a.kind}`}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`kb-alert-title-${a.id}`}
+      >
+        <div className="kb-alert-icon" aria-hidden="true">
+          {a.kind === 'success' ? '\uf00c' : '\uf12a'}
+        </div>
+        <h2 className="kb-alert-title" id={`kb-alert-title-${a.id}`}>
+          {a.title}
+        </h2>
+        {a.text ? <p className="kb-alert-text">{a.text}</p> : null}
+        <button
+          type="button"
+          className="kb-alert-button"
+          style={a.color ? { background: COLORS[a.color] ?? a.color } : undefined}
+          onClick={confirm}
+        >
+          {a.button}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ChoiceView({ c }: { c: ChoiceState }) {
+  const finish = (v: number | null) => {
+    if (state.choice?.id === c.id) update({ choice: null });
+    c.resolve(v);
+  };
+  return (
+    <div
+      className="kb-backdrop"
+      data-testid="choice-backdrop"
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget) finish(null);
+      }}
+    >
+      <div className="kb-choice" role="dialog" aria-modal="true" aria-label={c.title}>
+        <h2 className="kb-choice-title">{c.title}</h2>
+        <ul className="kb-choice-list">
+          {c.entries.map((e, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for the dialog's life
+            <li key={i}>
+              <button type="button" className="kb-choice-entry" onClick={() => finish(i)}>
+                {e}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+/** Mounted once by the app shell. */
+export function OverlayHost(): ReactNode {
+  const s = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {s.choice ? <ChoiceView key={s.choice.id} c={s.choice} /> : null}
+      {s.alert ? <AlertView key={s.alert.id} a={s.alert} /> : null}
+      <div className="kb-bottom-notices">
+        {s.snack ? (
+          <div key={s.snack.id} className="kb-snack" role="status">
+            {s.snack.text}
+          </div>
+        ) : null}
+        {s.toast ? (
+          <div key={s.toast.id} className={`kb-toast kb-toast-${s.toast.tone}`} role="status">
+            {s.toast.text}
+          </div>
+        ) : null}
+      </div>
+    </>
+  );
 }

@@ -4,7 +4,6 @@ import { navigator } from './navigator.js';
 // Every screen is opened through here. Screens after sign-in load on first use, so the
 // sign-in screen ships only what it needs.
 
-// biome-ignore lint/suspicious/noExplicitAny: each loader knows its own props
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const L = lazy(async () => ({ default: await load() }));
   return (props: P) => (

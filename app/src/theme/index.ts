@@ -1,0 +1,11 @@
+// The app's look: Ionic's base styles, then the brand theme and the shell's own pieces.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import './fonts.css';
+import './variables.css';
+import './shell.css';
