@@ -7,6 +7,8 @@ const ci = !!process.env.CI;
 export default defineConfig({
   testDir: '.',
   testMatch: ['*.spec.ts'],
+  // the screen walk runs on request only (npm run screenshots)
+  testIgnore: process.env.SCREENSHOTS ? [] : ['screenshots.spec.ts'],
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   workers: ci ? 3 : 4,
