@@ -1,4 +1,224 @@
-// Placeholder until the screen is built.
-export function MessagePageView(_props: { id: number }): null {
-  return null;
+import type { GiftRecord } from '@kalbora/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { placeholderPhotoUrl } from '../api/pictures.js';
+import { navigator, useAlive } from '../ui/navigator.js';
+import { closeAlert, showAlert } from '../ui/overlays.js';
+import { random } from '../ui/random.js';
+import { open } from '../ui/screens.js';
+import { bildir, mesajSil } from './messaging/actions.js';
+import { bubbleFor } from './messaging/bubbleFor.js';
+import { Conversation } from './messaging/conversation.js';
+import { GiftBox } from './messaging/GiftBox.js';
+import { giftConfirmText } from './messaging/gifts.js';
+import { pick } from './messaging/pick.js';
+import { scroller } from './messaging/scroll.js';
+import './messaging/messaging.css';
+
+/** The process-wide generator behind `getRandomString`. */
+export const _rnd = random;
+
+const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** 15 characters drawn uniformly from the 62-letter alphabet: a new conversation's id. */
+export function getRandomString(): string {
+  let s = '';
+  for (let i = 0; i < 15; i++) s += ALPHABET.charAt(_rnd.int(ALPHABET.length));
+  return s;
+}
+
+const MAX_LINES = 5;
+
+/** The text field with its buttons; owns the typed text so redraws of the list leave it alone. */
+function InputBar({
+  onGift,
+  onPicture,
+  onSend,
+}: {
+  onGift(): void;
+  onPicture(): void;
+  onSend(text: string): void;
+}) {
+  const [text, setText] = useState('');
+  const area = useRef<HTMLTextAreaElement>(null);
+
+  // Grow from one line up to five, then scroll inside the field.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure whenever the text changes
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 20;
+    el.style.height = 'auto';
+    const max = line * MAX_LINES;
+    el.style.height = `${Math.min(el.scrollHeight || line, max)}px`;
+    el.style.overflowY = el.scrollHeight > max ? 'auto' : 'hidden';
+  }, [text]);
+
+  return (
+    <div className="kb-inputbar">
+      <button type="button" className="kb-round-btn kb-gift-btn" aria-label="Hediye gönder" onClick={onGift}>
+        <IonIcon icon={giftOutline} />
+      </button>
+      <span className="kb-divider" aria-hidden="true" />
+      <div className="kb-field">
+        <textarea
+          ref={area}
+          rows={1}
+          value={text}
+          placeholder="Mesajını yaz..."
+          aria-label="Mesaj"
+          enterKeyHint="enter"
+          onChange={(e) => setText(e.target.value)}
+        />
+        <button type="button" className="kb-icon-btn" aria-label="Resim gönder" onClick={onPicture}>
+          <IonIcon icon={imageOutline} />
+        </button>
+      </div>
+      <button
+        type="button"
+        className="kb-round-btn kb-send-btn"
+        aria-label="Mesajı gönder"
+        onClick={() => {
+          onSend(text);
+          setText('');
+        }}
+      >
+        <IonIcon icon={send} />
+      </button>
+    </div>
+  );
+}
+
+/** The one-to-one conversation with the member `id`. */
+export function MessagePageView({ id }: { id: number }) {
+  const alive = useAlive();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [conv, setConv] = useState<Conversation | null>(null);
+  const [giftOpen, setGiftOpen] = useState(false);
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+
+  const scrollToBottom = useCallback(() => {
+    if (content.current) void scroller.toEnd(content.current, 200, 500);
+  }, []);
+
+  useEffect(() => {
+    const c = new Conversation(id, getRandomString(), {
+      redraw,
+      alive: () => alive.current,
+      scrollToBottom,
+    });
+    setConv(c);
+    c.open();
+    return () => c.close();
+  }, [id, alive, scrollToBottom]);
+
+  // After every redraw: a quick scroll to the end.
+  useEffect(() => {
+    if (content.current) void scroller.toEnd(content.current, 10, 10);
+  });
+
+  const chooseGift = (g: GiftRecord) => {
+    if (!conv) return;
+    showAlert({
+      kind: 'success',
+      title: 'Hediye Gönder',
+      text: giftConfirmText(conv.peerName ?? '', g.hediyeadi),
+      button: 'Gönder',
+      action: () => {
+        void conv.sendMessage(String(g.id), conv.userId, conv.id, 'icon');
+        closeAlert();
+        setGiftOpen(false);
+      },
+    });
+  };
+
+  const runMenu = (what: 'mesajsil' | 'bildir') => {
+    setMenu({ open: false });
+    if (!conv) return;
+    const isAlive = () => alive.current;
+    if (what === 'mesajsil') void mesajSil(conv.userId, conv.id, isAlive);
+    else void bildir(conv.userId, conv.id, isAlive);
+  };
+
+  return (
+    <div className="kb-plain-page kb-chat">
+      <IonHeader className="kb-chat-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Geri" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="kb-peer">
+            <button type="button" className="kb-peer-photo" aria-label="Profili aç" onClick={() => open.userDetail(id)}>
+              <img src={conv?.peerPhoto ?? placeholderPhotoUrl()} alt="" />
+            </button>
+            <div className="kb-peer-text">
+              <div className="kb-peer-name">{conv?.peerName ?? 'Ad Soyad'}</div>
+              <div className="kb-peer-status">
+                Aktif <img src="assets/img/online.png" alt="" />
+              </div>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Menü" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover
+        isOpen={menu.open}
+        event={menu.event}
+        onDidDismiss={() => setMenu({ open: false })}
+        className="kb-menu"
+      >
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => runMenu('mesajsil')}>
+            <IonIcon icon={trashOutline} slot="start" />
+            Mesajı Sil
+          </IonItem>
+          <IonItem button detail={false} onClick={() => runMenu('bildir')}>
+            <IonIcon icon={flagOutline} slot="start" />
+            Bildir
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      <IonContent ref={content} className="kb-chat-content">
+        <div className="kb-messages">
+          {conv?.messages.map((m, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end
+            <div key={i}>{bubbleFor(m)}</div>
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter className="kb-chat-footer">
+        <InputBar
+          onGift={() => setGiftOpen(true)}
+          onPicture={() => {
+            if (conv) void pick().then((p) => conv.sendPicture(p));
+          }}
+          onSend={(text) => {
+            if (!conv) return;
+            void conv.sendMessage(text, conv.userId, conv.id, 'yazi');
+            scrollToBottom();
+          }}
+        />
+      </IonFooter>
+      <GiftBox isOpen={giftOpen} userId={conv?.userId ?? ''} onChoose={chooseGift} onClose={() => setGiftOpen(false)} />
+    </div>
+  );
 }

@@ -1,0 +1,64 @@
+import type { GiftRecord } from '@kalbora/protocol';
+import { IonModal } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { giftIconUrl } from '../../api/pictures.js';
+import { useAlive } from '../../ui/navigator.js';
+import { getTumHediyeler } from './gifts.js';
+
+/** The sheet's content: loads the gift list each time it is built. */
+export function GiftBoxContent({ userId, onChoose }: { userId: string; onChoose(g: GiftRecord): void }) {
+  const alive = useAlive();
+  const [gifts, setGifts] = useState<GiftRecord[] | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    void getTumHediyeler(userId).then((list) => {
+      if (mounted && alive.current) setGifts(list);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [userId, alive]);
+
+  if (!gifts) return <div className="kb-gifts-wait">Lütfen bekleyin...</div>;
+  return (
+    <div className="kb-gifts">
+      <div className="kb-gifts-title">Hediye Kutusu</div>
+      <div className="kb-gifts-row">
+        {gifts.map((g) => (
+          <button key={g.id} type="button" className="kb-gift" onClick={() => onChoose(g)}>
+            <span className="kb-gift-icon">
+              <img src={giftIconUrl(g.hediye)} alt="" draggable={false} />
+            </span>
+            <span className="kb-gift-name">{g.hediyeadi}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The gift box: a sheet that rises from the bottom over the conversation. */
+export function GiftBox({
+  isOpen,
+  userId,
+  onChoose,
+  onClose,
+}: {
+  isOpen: boolean;
+  userId: string;
+  onChoose(g: GiftRecord): void;
+  onClose(): void;
+}) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.4}
+      breakpoints={[0, 0.4, 0.7]}
+      handle
+      className="kb-gift-sheet"
+    >
+      <div className="kb-gift-scroll">{isOpen && <GiftBoxContent userId={userId} onChoose={onChoose} />}</div>
+    </IonModal>
+  );
+}
