@@ -1,4 +1,96 @@
-// Placeholder until the screen is built.
-export function SettingsView(): null {
-  return null;
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { alertCircle, notifications, shieldCheckmark } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { first, isOk, post } from '../api/client.js';
+import { getTokenCAche } from '../cache_manager.js';
+import { BarsLayout } from '../components/BarsLayout.js';
+import { type UpdateInfo, update } from '../platform/update.js';
+import { useLive, useOpening } from '../user/profile/live.js';
+import { debugLog } from '../ui/debug.js';
+import { showSnack } from '../ui/overlays.js';
+import { open } from '../ui/screens.js';
+import '../user/profile/profile.css';
+
+/** The member's notification choice: true only for `bildirim` 1; undefined when it could not be read. */
+export async function verileriCek(): Promise<boolean | undefined> {
+  const own = await getTokenCAche();
+  if (!/^[+-]?\d+$/.test(own.trim())) throw new RangeError('own id is not a whole number');
+  const reply = await post('/user/profilgetir', { id: Number.parseInt(own, 10) });
+  if (!isOk(reply.json)) return undefined;
+  return first(reply.json).bildirim === 1;
+}
+
+export function SettingsView() {
+  const [choice, setChoice] = useState<boolean | undefined>(undefined);
+  const [info, setInfo] = useState<UpdateInfo | null>(null);
+  const loading = useRef<Promise<boolean | undefined>>(Promise.resolve(undefined));
+  const waiting = useRef(false);
+  const live = useLive();
+
+  useOpening((opened) => {
+    loading.current = verileriCek().catch((err) => {
+      debugLog('SettingsView.verileriCek', err);
+      return undefined;
+    });
+    loading.current.then((c) => {
+      if (opened() && c !== undefined) setChoice(c);
+    });
+    update
+      .check()
+      .then((i) => {
+        if (opened()) setInfo(i);
+      })
+      .catch((err) => {
+        if (opened()) showSnack(String(err));
+      });
+  });
+
+  // Before the choice is known the entry waits for the load; a failed load opens nothing.
+  const openBildirim = async () => {
+    if (choice !== undefined) {
+      open.bildirim(choice);
+      return;
+    }
+    if (waiting.current) return;
+    waiting.current = true;
+    const c = await loading.current;
+    waiting.current = false;
+    if (c !== undefined && live()) open.bildirim(c);
+  };
+
+  const install = () => {
+    update.performImmediate().catch((err) => {
+      if (live()) showSnack(String(err));
+    });
+  };
+
+  return (
+    <BarsLayout>
+      <div className="kb-form kb-settings">
+        <IonList lines="none" className="kb-menu">
+          <MenuEntry icon={notifications} text="Bildirim Ayarları" onClick={() => void openBildirim()} />
+          <hr className="kb-rule" />
+          <MenuEntry icon={alertCircle} text="Hakkımızda" onClick={() => open.hakkimizda()} />
+          <hr className="kb-rule" />
+          <MenuEntry icon={shieldCheckmark} text="Gizlilik Politikası" onClick={() => open.gizlilik()} />
+        </IonList>
+        <div className="kb-center">
+          <IonButton className="kb-raised" disabled={info?.availability !== 'UPDATE_AVAILABLE'} onClick={install}>
+            Güncelleme varsa Yükle
+          </IonButton>
+        </div>
+      </div>
+    </BarsLayout>
+  );
+}
+
+function MenuEntry({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }) {
+  return (
+    <IonItem button detail onClick={onClick} className="kb-menu-entry">
+      <span slot="start" className="kb-badge" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <IonLabel>{text}</IonLabel>
+    </IonItem>
+  );
 }

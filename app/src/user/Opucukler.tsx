@@ -1,4 +1,56 @@
-// Placeholder until the screen is built.
-export function Opucukler(): null {
-  return null;
+import { IonList } from '@ionic/react';
+import type { MemberIdWire } from '@kalbora/protocol';
+import { useState } from 'react';
+import { arr, first, isOk, obj, post, str } from '../api/client.js';
+import { photoUrl } from '../api/pictures.js';
+import { getTokenCAche } from '../cache_manager.js';
+import { BarsLayout } from '../components/BarsLayout.js';
+import { OpucukCard } from '../components/OpucukCard.js';
+import { OpucukModel } from '../Models/OpucukModel.js';
+import { debugLog } from '../ui/debug.js';
+import { useOpening } from './profile/live.js';
+import './profile/profile.css';
+
+/**
+ * Loads the received kisses, one sender look-up at a time, handing each row over as soon as
+ * it is built. Stops at the first item that does not make sense, or once the screen is gone.
+ */
+export async function getOpucukler(append: (m: OpucukModel) => void, live: () => boolean): Promise<void> {
+  const reply = await post('/user/opucukgetir', { id: await getTokenCAche() });
+  if (!isOk(reply.json)) return;
+  for (const raw of arr(obj(reply.json), 'data')) {
+    const item = obj(raw, 'kiss');
+    if (!('open' in item)) throw new TypeError('open is missing');
+    // The sender goes back exactly as it came, number or text.
+    const profile = first((await post('/user/profilgetir', { id: item.open as MemberIdWire })).json);
+    const photo = photoUrl(str(profile, 'profilfoto'));
+    const name = str(profile, 'adsoyad');
+    const saat = str(item, 'saat');
+    str(item, 'tarih');
+    if (!live()) return;
+    append(new OpucukModel(saat, name, photo));
+  }
+}
+
+export function Opucukler() {
+  const [list, setList] = useState<OpucukModel[]>([]);
+
+  useOpening((live) => {
+    getOpucukler((m) => setList((l) => [...l, m]), live).catch((err) => debugLog('Opucukler.getOpucukler', err));
+  });
+
+  return (
+    <BarsLayout>
+      {list.length === 0 ? (
+        <div className="kb-empty">Henüz öpücük almadınız.</div>
+      ) : (
+        <IonList className="kb-kiss-list">
+          {list.map((m, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended
+            <OpucukCard key={i} model={m} />
+          ))}
+        </IonList>
+      )}
+    </BarsLayout>
+  );
 }

@@ -1,4 +1,212 @@
-// Placeholder until the screen is built.
-export function UserDetailPage(_props: { id: number }): null {
-  return null;
+import { IonIcon } from '@ionic/react';
+import { heart } from 'ionicons/icons';
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
+import { Autoplay } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { isOk, obj, post } from '../api/client.js';
+import { getTokenCache } from '../cache_manager.js';
+import { clock, localTimeText } from '../ui/clock.js';
+import { debugLog } from '../ui/debug.js';
+import { showAlert } from '../ui/overlays.js';
+import { open } from '../ui/screens.js';
+import { DETAIL_ROWS, type Detail, detailValue, EMPTY_DETAIL, readDetail } from './profile/detail.js';
+import { useLive, useOpening } from './profile/live.js';
+import './profile/profile.css';
+
+const COLLAPSED = 0.35;
+const EXPANDED = 0.85;
+
+/** Loop mode needs more slides than are ever on screen, so short lists are repeated. */
+function carouselSlides(photos: string[]): string[] {
+  if (photos.length < 2) return photos;
+  const out = [...photos];
+  while (out.length < 4) out.push(...photos);
+  return out;
+}
+
+/** Sends one kiss from the signed-in member and reports the outcome in an alert. */
+export async function opucukGonder(ownId: string, id: number, live: () => boolean): Promise<void> {
+  try {
+    const reply = await post('/opucuk/ekle', { open: ownId, opulen: id, saat: localTimeText(), tarih: localTimeText() });
+    if (!live()) return;
+    if (isOk(reply.json)) {
+      showAlert({
+        kind: 'success',
+        title: 'Başarılı',
+        text: 'Öpücük gönderildi',
+        button: 'Teşekkürler',
+        action: () => {},
+        autoCloseMs: 2000,
+      });
+    } else {
+      const mesaj = obj(reply.json).mesaj;
+      showAlert({
+        kind: 'error',
+        title: 'Uyarı',
+        text: typeof mesaj === 'string' ? mesaj : '',
+        button: 'Tamam',
+        action: () => {},
+      });
+    }
+  } catch (err) {
+    debugLog('opucukGonder', err);
+  }
+}
+
+export function UserDetailPage({ id }: { id: number }) {
+  const [detail, setDetail] = useState<Detail>(EMPTY_DETAIL);
+  const ownId = useRef('');
+  const live = useLive();
+
+  useOpening((opened) => {
+    // getTokenCache: kept for the kiss, no redraw.
+    getTokenCache()
+      .then((t) => {
+        ownId.current = t;
+      })
+      .catch((err) => debugLog('UserDetailPage.getTokenCache', err));
+    // getProfile
+    (async () => {
+      let next = EMPTY_DETAIL;
+      try {
+        const reply = await post('/user/profilgetir', { id });
+        const read = readDetail(reply.json, clock.now());
+        next = read.detail;
+        if (read.error) debugLog('UserDetailPage.getProfile', read.error);
+      } catch (err) {
+        debugLog('UserDetailPage.getProfile', err);
+      }
+      if (opened()) setDetail(next);
+    })();
+  });
+
+  return (
+    <div className="kb-page kb-detail">
+      <div className="kb-detail-carousel" data-testid="carousel">
+        {detail.photos.length > 0 && (
+          <Swiper
+            modules={[Autoplay]}
+            autoplay={{ delay: 4000, disableOnInteraction: false }}
+            loop={detail.photos.length > 1}
+            speed={800}
+            slidesPerView={1.18}
+            centeredSlides
+            spaceBetween={0}
+          >
+            {carouselSlides(detail.photos).map((url, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: repeated photos share a URL
+              <SwiperSlide key={i}>
+                <img className="kb-detail-photo" src={url} alt="" />
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        )}
+      </div>
+      <DetailPanel>
+        <h1 className="kb-detail-name">{detail.name}</h1>
+        <div className="kb-detail-actions">
+          <span className="kb-detail-country">{detail.country}</span>
+          <span className="kb-vrule" aria-hidden="true" />
+          <span className="kb-detail-age">{`${detail.age} Yaşında`}</span>
+          <button type="button" className="kb-gif-btn" aria-label="Hediye gönder" onClick={() => open.message(id)}>
+            <img src="assets/img/gift.gif" alt="" />
+          </button>
+          <button type="button" className="kb-gif-btn" aria-label="Mesaj gönder" onClick={() => open.message(id)}>
+            <img src="assets/img/mesaj-at.gif" alt="" />
+          </button>
+        </div>
+        <hr className="kb-rule" />
+        <p className="kb-detail-bio">{detail.biography}</p>
+        <hr className="kb-rule" />
+        <div className="kb-detail-kisses">
+          <IonIcon icon={heart} className="kb-detail-heart" aria-hidden="true" />
+          <span className="kb-detail-kiss-count">{` ${detail.kisses} Öpücük Aldı`}</span>
+          <button
+            type="button"
+            className="kb-gif-btn kb-kiss-btn"
+            aria-label="Öpücük gönder"
+            onClick={() => void opucukGonder(ownId.current, id, live)}
+          >
+            <img src="assets/img/op.gif" alt="" />
+          </button>
+        </div>
+        <hr className="kb-rule" />
+        {DETAIL_ROWS.map((row) => (
+          <div key={row.key}>
+            <div className="kb-detail-row" data-row={row.key}>
+              <span className="kb-detail-label">{row.label}</span>
+              <span className="kb-detail-value">{detailValue(detail[row.key])}</span>
+            </div>
+            <hr className="kb-rule" />
+          </div>
+        ))}
+      </DetailPanel>
+    </div>
+  );
+}
+
+/** Bottom panel: 35 % tall, dragged up to 85 %; its content scrolls once fully open. */
+function DetailPanel({ children }: { children: ReactNode }) {
+  const [size, setSize] = useState(COLLAPSED);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ y: number; size: number; moved: boolean } | null>(null);
+  const body = useRef<HTMLDivElement>(null);
+
+  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { y: e.clientY, size, moved: false };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dy = d.y - e.clientY;
+    if (Math.abs(dy) > 4) {
+      d.moved = true;
+      setDragging(true);
+    }
+    const next = Math.min(EXPANDED, Math.max(COLLAPSED, d.size + dy / window.innerHeight));
+    setSize(next);
+  };
+  const up = () => {
+    const d = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (!d) return;
+    if (!d.moved) {
+      setSize(d.size === EXPANDED ? COLLAPSED : EXPANDED);
+      return;
+    }
+    setSize((s) => {
+      const target = s - d.size > 0.05 ? EXPANDED : d.size - s > 0.05 ? COLLAPSED : d.size;
+      if (target === COLLAPSED) body.current?.scrollTo?.({ top: 0 });
+      return target;
+    });
+  };
+
+  const full = size === EXPANDED;
+  return (
+    <section
+      className={`kb-detail-panel${dragging ? ' is-dragging' : ''}${full ? ' is-open' : ''}`}
+      style={{ height: `${size * 100}%` }}
+      aria-label="Profil ayrıntıları"
+    >
+      <div
+        className="kb-detail-grab"
+        role="button"
+        tabIndex={0}
+        aria-label={full ? 'Paneli küçült' : 'Paneli büyüt'}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setSize(full ? COLLAPSED : EXPANDED)}
+      >
+        <span className="kb-detail-handle" />
+      </div>
+      <div ref={body} className="kb-detail-body">
+        <div className="kb-detail-content">{children}</div>
+      </div>
+    </section>
+  );
 }

@@ -1,0 +1,20 @@
+import { IonAvatar, IonItem, IonLabel, IonNote } from '@ionic/react';
+import type { OpucukModel } from '../Models/OpucukModel.js';
+
+/** A read-only row: who sent a kiss, and when. */
+export function OpucukCard({ model }: { model: OpucukModel }) {
+  return (
+    <IonItem className="kb-kiss-row" lines="full" detail={false}>
+      <IonAvatar slot="start" className="kb-kiss-avatar">
+        <img src={model.profilfoto} alt="" />
+      </IonAvatar>
+      <IonLabel>
+        <h2>{model.adsoyad}</h2>
+        <p>Size Öpücük Gönderdi</p>
+      </IonLabel>
+      <IonNote slot="end" className="kb-kiss-time">
+        {model.saat}
+      </IonNote>
+    </IonItem>
+  );
+}
