@@ -74,7 +74,7 @@ let gz = 0;
 const rows = [];
 for (const file of loaded) {
   const bytes = readFileSync(join(dist, file));
-  const g = gzipSync(bytes, { level: 9 }).length;
+  const g = gzipSync(bytes).length;
   raw += bytes.length;
   gz += g;
   rows.push({ file, raw: bytes.length, gz: g });

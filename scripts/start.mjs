@@ -1,9 +1,9 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs
-// the server as one node process (so a signal to this process reaches the server directly).
-import { spawn, spawnSync } from 'node:child_process';
+// the server as one node process.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,7 +45,7 @@ export function appNeedsBuild(base = root) {
   return newestMtime(sources) > statSync(built).mtimeMs;
 }
 
-function main() {
+async function main() {
   if (appNeedsBuild()) {
     console.log('Uygulama derleniyor (app/dist)…');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -55,17 +55,11 @@ function main() {
       process.exit(build.status ?? 1);
     }
   }
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: 'inherit',
-    env: process.env,
-  });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(sig, () => server.kill(sig));
-  }
-  server.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 1 : 0));
-  });
+  // The server runs in this very process (TypeScript loaded through tsx), so the process
+  // that npm started is the server and a signal to it stops the server.
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(pathToFileURL(join(root, 'server', 'src', 'main.ts')).href);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
