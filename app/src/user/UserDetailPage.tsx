@@ -21,7 +21,7 @@ const EXPANDED = 0.85;
 function carouselSlides(photos: string[]): string[] {
   if (photos.length < 2) return photos;
   const out = [...photos];
-  while (out.length < 4) out.push(...photos);
+  while (out.length < 5) out.push(...photos);
   return out;
 }
 

@@ -1,0 +1,139 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clock } from '../ui/clock.js';
+import { overlayState } from '../ui/overlays.js';
+import { envelope, fakeServer, profile, renderScreen, settle, signedIn, spyOpen, leave } from './profile/fixtures.js';
+import { UserDetailPage } from './UserDetailPage.js';
+
+const row = (key: string) => document.querySelector(`[data-row="${key}"] .kb-detail-value`)?.textContent;
+const kissLine = () => document.querySelector('.kb-detail-kiss-count')?.textContent;
+
+beforeEach(() => {
+  signedIn('7');
+  clock.set(() => new Date(2024, 2, 5, 9, 4, 30));
+});
+afterEach(() => {
+  clock.set(() => new Date());
+  vi.useRealTimers();
+});
+
+describe('UserDetailPage', () => {
+  it('shows the loaded member, with "Seçilmedi" for unchosen values', async () => {
+    const server = fakeServer({
+      '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz', gozrengi: '0', kilo: '', opucuksayisi: 12 })]),
+    });
+    renderScreen(<UserDetailPage id={42} />);
+    await screen.findByText('Deniz');
+    expect(server.to('/user/profilgetir')[0].raw).toBe('{"id":42}');
+    expect(screen.getByText('34 Yaşında')).toBeTruthy();
+    expect(screen.getByText('Türkiye')).toBeTruthy();
+    expect(screen.getByText('Kitap ve kahve.')).toBeTruthy();
+    expect(kissLine()).toBe(' 12 Öpücük Aldı');
+    expect([row('sacrengi'), row('gozrengi'), row('vucuttipi'), row('boy'), row('kilo'), row('medenihali')]).toEqual([
+      'Kahverengi',
+      'Seçilmedi',
+      'Normal',
+      '168',
+      '',
+      'Bekar',
+    ]);
+    const labels = [...document.querySelectorAll('.kb-detail-label')].map((e) => e.textContent);
+    expect(labels).toEqual(['Saç Rengi', 'Göz Rengi', 'Vücut Tipi', 'Boy', 'Kilo', 'Medeni Hal']);
+  });
+
+  it('a bad birth date leaves the age empty and still shows the rest', async () => {
+    fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz', dogumtarihi: '05.03.1990' })]) });
+    renderScreen(<UserDetailPage id={42} />);
+    await screen.findByText('Deniz');
+    expect(document.querySelector('.kb-detail-age')?.textContent).toBe(' Yaşında');
+    expect(row('sacrengi')).toBe('Kahverengi');
+    expect(document.querySelectorAll('.kb-detail-photo').length).toBeGreaterThan(0);
+  });
+
+  it('a failed load leaves the initial page', async () => {
+    fakeServer({ '/user/profilgetir': new TypeError('offline') });
+    renderScreen(<UserDetailPage id={42} />);
+    await settle();
+    expect(kissLine()).toBe(' 0 Öpücük Aldı');
+    expect(document.querySelector('.kb-detail-age')?.textContent).toBe(' Yaşında');
+    expect(document.querySelectorAll('.kb-detail-photo')).toHaveLength(0);
+  });
+
+  it('gift and message buttons open the conversation with the member', async () => {
+    fakeServer({ '/user/profilgetir': envelope([profile()]) });
+    const open = spyOpen();
+    renderScreen(<UserDetailPage id={42} />);
+    fireEvent.click(screen.getByLabelText('Hediye gönder'));
+    fireEvent.click(screen.getByLabelText('Mesaj gönder'));
+    expect(open.message.mock.calls).toEqual([[42], [42]]);
+  });
+
+  describe('kiss', () => {
+    it('sends the own id as text, the member as a number and the time twice', async () => {
+      const server = fakeServer({
+        '/user/profilgetir': envelope([profile({ opucuksayisi: 3 })]),
+        '/opucuk/ekle': envelope([], true, 'tamam'),
+      });
+      renderScreen(<UserDetailPage id={42} />);
+      await waitFor(() => expect(kissLine()).toBe(' 3 Öpücük Aldı'));
+      fireEvent.click(screen.getByLabelText('Öpücük gönder'));
+      await waitFor(() => expect(overlayState().alert).not.toBeNull());
+      expect(server.to('/opucuk/ekle')[0].raw).toBe('{"open":"7","opulen":42,"saat":" 09:04","tarih":" 09:04"}');
+      expect(overlayState().alert).toMatchObject({
+        kind: 'success',
+        title: 'Başarılı',
+        text: 'Öpücük gönderildi',
+        button: 'Teşekkürler',
+        autoCloseMs: 2000,
+      });
+      expect(kissLine()).toBe(' 3 Öpücük Aldı');
+    });
+
+    it('the success alert closes by itself after 2 s', async () => {
+      fakeServer({ '/user/profilgetir': envelope([profile()]), '/opucuk/ekle': envelope([], true) });
+      renderScreen(<UserDetailPage id={42} />);
+      await settle();
+      vi.useFakeTimers();
+      fireEvent.click(screen.getByLabelText('Öpücük gönder'));
+      await settle();
+      expect(overlayState().alert?.title).toBe('Başarılı');
+      await act(() => vi.advanceTimersByTimeAsync(1999));
+      expect(overlayState().alert).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(overlayState().alert).toBeNull();
+    });
+
+    it.each([
+      [{ durum: false, mesaj: 'Bugün zaten öpücük gönderdiniz' }, 'Bugün zaten öpücük gönderdiniz'],
+      [{ durum: 'true', mesaj: 'x' }, 'x'],
+      [{ durum: false }, ''],
+    ])('a refusal %j shows an error alert with the server text', async (reply, text) => {
+      fakeServer({ '/user/profilgetir': envelope([profile()]), '/opucuk/ekle': reply });
+      renderScreen(<UserDetailPage id={42} />);
+      await settle();
+      fireEvent.click(screen.getByLabelText('Öpücük gönder'));
+      await waitFor(() => expect(overlayState().alert).not.toBeNull());
+      const alert = overlayState().alert;
+      expect(alert).toMatchObject({ kind: 'error', title: 'Uyarı', text, button: 'Tamam' });
+      expect(alert?.autoCloseMs).toBeUndefined();
+      // The confirm button has an action of its own, so it does not close the alert.
+      expect(typeof alert?.action).toBe('function');
+    });
+
+    it('a reply after leaving the page shows nothing', async () => {
+      let answer: (v: unknown) => void = () => {};
+      fakeServer({
+        '/user/profilgetir': envelope([profile()]),
+        '/opucuk/ekle': () => new Promise((r) => (answer = r)),
+      });
+      renderScreen(<UserDetailPage id={42} />);
+      await settle();
+      fireEvent.click(screen.getByLabelText('Öpücük gönder'));
+      await settle();
+      leave();
+      answer({ durum: true });
+      await settle();
+      expect(overlayState().alert).toBeNull();
+    });
+  });
+});
