@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { brandAssets } from './brand.mjs';
 import { giftAssets } from './gifts.mjs';
 import { seedAssets } from './avatars.mjs';
+import { gifAssets } from './gifs.mjs';
+import { lottieAssets } from './lottie.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const out = {
@@ -15,6 +17,8 @@ const steps = {
   brand: brandAssets,
   gifts: giftAssets,
   seed: seedAssets,
+  gif: gifAssets,
+  lottie: lottieAssets,
 };
 const wanted = process.argv.slice(2);
 for (const [name, step] of Object.entries(steps)) {
