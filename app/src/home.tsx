@@ -1,4 +1,206 @@
-// Placeholder until the screen is built.
-export function HomeView(): null {
-  return null;
+import { IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { arr, first, int, isOk, obj, post, str } from './api/client.js';
+import { ONESIGNAL_APP_ID } from './api/config.js';
+import { photoUrl } from './api/pictures.js';
+import { ageFromBirthDate } from './age.js';
+import { getTokenCAche } from './cache_manager.js';
+import { BarsLayout } from './components/BarsLayout.js';
+import { push } from './platform/push.js';
+import { review } from './platform/review.js';
+import { update } from './platform/update.js';
+import { clock, delay } from './ui/clock.js';
+import { debugLog } from './ui/debug.js';
+import { useAlive } from './ui/navigator.js';
+import { showSnack } from './ui/overlays.js';
+import { open } from './ui/screens.js';
+
+export const PAGE_SIZE = 20;
+
+/** One card of the grid. */
+export interface Users {
+  id: number;
+  adsoyad: string;
+  profilfoto: string;
+  dogumtarihi: string;
+}
+
+/** The device language's code, e.g. "tr". */
+export function deviceLanguage(): string {
+  const lang = typeof globalThis.navigator !== 'undefined' ? globalThis.navigator.language : '';
+  return (lang || 'tr').split(/[-_]/)[0].toLowerCase();
+}
+
+/** "25 Yaşında" on a Turkish device, "25 Years old" elsewhere; empty when the age is unknown. */
+export function ageText(dogumtarihi: string, lang: string, today: Date): string {
+  const age = ageFromBirthDate(dogumtarihi, today);
+  if (age === null) return '';
+  return `${age}${lang === 'tr' ? ' Yaşında' : ' Years old'}`;
+}
+
+/** Reads one grid member, checking every key the page promises. */
+function readMember(v: unknown): Users {
+  const m = obj(v, 'member');
+  const member: Users = {
+    id: int(m, 'id'),
+    adsoyad: str(m, 'adsoyad'),
+    profilfoto: str(m, 'profilfoto'),
+    dogumtarihi: str(m, 'dogumtarihi'),
+  };
+  str(m, 'cinsiyet');
+  str(m, 'ulke');
+  str(m, 'medenihali');
+  if (typeof m.online !== 'number') throw new TypeError('online is not a number');
+  return member;
+}
+
+/**
+ * One page of members from `start`. Only a 200 reply with `durum` true counts; a bad member
+ * ends the page, keeping the members before it.
+ */
+export async function fetchMembers(start: number): Promise<Users[]> {
+  const id = await getTokenCAche();
+  const reply = await post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE });
+  if (reply.status !== 200 || !isOk(reply.json)) return [];
+  const list = arr(obj(reply.json), 'uyeler');
+  const out: Users[] = [];
+  for (const v of list) {
+    try {
+      out.push(readMember(v));
+    } catch (e) {
+      debugLog('getTumProfiller member', e);
+      break;
+    }
+  }
+  return out;
+}
+
+/** A whole-number member id from a tapped notice's data, or null. */
+export function noticeMemberId(data: Record<string, unknown> | null): number | null {
+  const v = data?.id;
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+/**
+ * Push registration: notices on in the profile → set up OneSignal and report the player id;
+ * off → report the empty text.
+ */
+export async function initPlatformState(id: string, homeAlive: { readonly current: boolean }): Promise<void> {
+  if (!/^\d+$/.test(id.trim())) throw new TypeError('the stored id is not a whole number');
+  const idNumber = Number.parseInt(id.trim(), 10);
+  const reply = await post('/user/profilgetir', { id: idNumber });
+  const json = reply.json;
+  await delay(1000);
+  const profile = first(json);
+  let playerId: string | null = '';
+  if (profile.bildirim === 1) {
+    push.init(ONESIGNAL_APP_ID);
+    push.setNotificationOpenedHandler((data) => {
+      const memberId = noticeMemberId(data);
+      if (memberId !== null && homeAlive.current) open.message(memberId);
+    });
+    const state = await push.getDeviceState();
+    push.promptForPermission();
+    playerId = state?.userId ?? null;
+  }
+  try {
+    await post('/user/onesignalkod', { id: idNumber, onesignalkod: playerId });
+  } catch (e) {
+    debugLog('onesignalkod', e);
+  }
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function MemberCard({ member, lang, today }: { member: Users; lang: string; today: Date }) {
+  const age = ageText(member.dogumtarihi, lang, today);
+  return (
+    <button type="button" className="kb-member-card" onClick={() => open.userDetail(member.id)}>
+      <span className="kb-member-photo">
+        <img src={photoUrl(member.profilfoto)} alt="" loading="eager" decoding="async" />
+      </span>
+      <span className="kb-member-lines">
+        <span className="kb-member-age">{age}</span>
+        <span className="kb-member-name">{member.adsoyad}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The home screen: the paged grid of members, plus push registration, review and update. */
+export function HomeView() {
+  const alive = useAlive();
+  const [members, setMembers] = useState<Users[]>([]);
+  const [, setUserId] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const page = useRef(0);
+  const atEnd = useRef(false);
+  const [lang] = useState(deviceLanguage);
+
+  const getTumProfiller = useCallback(
+    async (start: number) => {
+      try {
+        const got = await fetchMembers(start);
+        if (got.length > 0 && alive.current) setMembers((prev) => [...prev, ...got]);
+      } catch (e) {
+        debugLog('getTumProfiller', e);
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    (async () => {
+      const id = await getTokenCAche();
+      if (!alive.current) return;
+      setUserId(id);
+      initPlatformState(id, alive).catch((e) => debugLog('initPlatformState', e));
+      try {
+        if (await review.isAvailable()) review.request().catch((e) => debugLog('review', e));
+      } catch (e) {
+        debugLog('review', e);
+      }
+      update.startFlexible().then(
+        () => {
+          if (alive.current) redraw();
+        },
+        (e) => {
+          if (alive.current) showSnack(errorText(e));
+        },
+      );
+    })().catch((e) => debugLog('getTokenCAche', e));
+    void getTumProfiller(0);
+  }, [alive, getTumProfiller]);
+
+  // One load per arrival at the very end of the grid.
+  const onScroll = useCallback(
+    (el: HTMLElement) => {
+      const max = el.scrollHeight - el.clientHeight;
+      const now = max > 0 && el.scrollTop >= max - 1;
+      if (now && !atEnd.current) {
+        page.current += 1;
+        void getTumProfiller(page.current * PAGE_SIZE);
+      }
+      atEnd.current = now;
+    },
+    [getTumProfiller],
+  );
+
+  const today = clock.now();
+  return (
+    <BarsLayout onScroll={onScroll} contentClassName="kb-home-content">
+      {members.length === 0 ? (
+        <div className="kb-center-fill">
+          <IonSpinner name="crescent" color="primary" className="kb-spinner" />
+        </div>
+      ) : (
+        <div className="kb-member-grid">
+          {members.map((m, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows; a member may come on two pages
+            <MemberCard key={`${i}-${m.id}`} member={m} lang={lang} today={today} />
+          ))}
+        </div>
+      )}
+    </BarsLayout>
+  );
 }

@@ -1,4 +1,6 @@
-// Placeholder until the screen is built.
-export function GizlilikView(): null {
-  return null;
+import { BarsInfoPage } from './infoPage.js';
+
+/** The privacy policy, for signed-in members. */
+export function GizlilikView() {
+  return <BarsInfoPage title="Gizlilik Politikamız" textKey="gizlilikpolitikasi" />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until the screen is built.
-export function HakkimizdaView(): null {
-  return null;
+import { BarsInfoPage } from './infoPage.js';
+
+/** The about-us page. */
+export function HakkimizdaView() {
+  return <BarsInfoPage title="Hakkımızda" textKey="hakkimizda" />;
 }

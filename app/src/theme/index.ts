@@ -9,3 +9,4 @@ import '@ionic/react/css/flex-utils.css';
 import './fonts.css';
 import './variables.css';
 import './shell.css';
+import './screens.css';

@@ -1,0 +1,193 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindBackAction, NavigatorHost, navigator, resetNavigator, stackDepth, useAlive, useCanGoBack } from './navigator.js';
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  const canGoBack = useCanGoBack();
+  return (
+    <div data-testid={`screen-${name}`}>
+      <button type="button" onClick={() => setN(n + 1)}>
+        {name}:{n}
+      </button>
+      {canGoBack ? <span>geri-{name}</span> : null}
+    </div>
+  );
+}
+
+const alive: Record<string, { readonly current: boolean }> = {};
+function Probe({ name }: { name: string }) {
+  alive[name] = useAlive();
+  return <div data-testid={`screen-${name}`}>{name}</div>;
+}
+
+const visibleNames = () =>
+  [...document.querySelectorAll('.kb-screen')]
+    .filter((el) => !el.classList.contains('kb-screen-hidden'))
+    .map((el) => el.querySelector('[data-testid]')?.getAttribute('data-testid'));
+
+beforeEach(() => {
+  resetNavigator();
+  history.replaceState(null, '');
+});
+afterEach(() => resetNavigator());
+
+describe('stack', () => {
+  it('push shows the new screen on top and keeps the lower one mounted with its state', () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    fireEvent.click(screen.getByText('a:0'));
+    fireEvent.click(screen.getByText('a:1'));
+    act(() => navigator.push(<Counter name="b" />));
+    expect(stackDepth()).toBe(2);
+    expect(visibleNames()).toEqual(['screen-b']);
+    expect(screen.getByTestId('screen-a').closest('.kb-screen')?.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByText('geri-b')).toBeTruthy();
+    expect(screen.queryByText('geri-a')).toBeNull();
+    act(() => navigator.pop());
+    expect(visibleNames()).toEqual(['screen-a']);
+    expect(screen.getByText('a:2')).toBeTruthy();
+  });
+
+  it('replaceAll unmounts every screen and marks them no longer alive', () => {
+    render(<NavigatorHost first={() => <Probe name="a" />} />);
+    act(() => navigator.push(<Probe name="b" />));
+    const [a, b] = [alive.a, alive.b];
+    expect(a.current && b.current).toBe(true);
+    act(() => navigator.replaceAll(<Probe name="c" />));
+    expect(stackDepth()).toBe(1);
+    expect(screen.queryByTestId('screen-a')).toBeNull();
+    expect(screen.queryByTestId('screen-b')).toBeNull();
+    expect([a.current, b.current, alive.c.current]).toEqual([false, false, true]);
+  });
+
+  it('pop marks only the top screen as gone', () => {
+    render(<NavigatorHost first={() => <Probe name="a" />} />);
+    act(() => navigator.push(<Probe name="b" />));
+    const b = alive.b;
+    act(() => navigator.pop());
+    expect(b.current).toBe(false);
+    expect(alive.a.current).toBe(true);
+    expect(screen.queryByTestId('screen-b')).toBeNull();
+  });
+
+  it('a fresh screen of the same kind is a new instance', () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    act(() => navigator.push(<Counter name="k" />));
+    fireEvent.click(screen.getByText('k:0'));
+    act(() => navigator.push(<Counter name="k" />));
+    expect(screen.getAllByTestId('screen-k')).toHaveLength(2);
+    expect(screen.getByText('k:0')).toBeTruthy();
+    expect(screen.getByText('k:1')).toBeTruthy();
+    act(() => navigator.pop());
+    act(() => navigator.pop());
+    expect(visibleNames()).toEqual(['screen-a']);
+  });
+});
+
+describe('browser history', () => {
+  const depth = () => (history.state as Record<string, unknown> | null)?.kalboraDepth;
+
+  it('keeps one entry per level and follows the browser back action', async () => {
+    const start = history.length;
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    const unbind = bindBackAction(window);
+    act(() => navigator.push(<Counter name="b" />));
+    act(() => navigator.push(<Counter name="c" />));
+    expect(history.length).toBe(start + 2);
+    expect(depth()).toBe(2);
+
+    act(() => history.back());
+    await waitFor(() => expect(stackDepth()).toBe(2));
+    expect(visibleNames()).toEqual(['screen-b']);
+    expect(depth()).toBe(1);
+
+    // the navigator's own pop walks the history back as well
+    act(() => navigator.pop());
+    expect(stackDepth()).toBe(1);
+    await waitFor(() => expect(depth()).toBe(0));
+    unbind();
+  });
+
+  // Resolves after the next history traversal has been handled.
+  const nextPop = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+
+  it('replaceAll returns to the base entry, so back cannot reach the old screens', async () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    const unbind = bindBackAction(window);
+    act(() => navigator.push(<Counter name="b" />));
+    act(() => navigator.push(<Counter name="c" />));
+    let walked = nextPop();
+    act(() => navigator.replaceAll(<Counter name="home" />));
+    await walked;
+    expect(depth()).toBe(0);
+    expect(visibleNames()).toEqual(['screen-home']);
+
+    // a push right after gets its own entry above the base
+    act(() => navigator.push(<Counter name="d" />));
+    expect(depth()).toBe(1);
+    walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(depth()).toBe(0);
+    expect(stackDepth()).toBe(1);
+    expect(visibleNames()).toEqual(['screen-home']);
+
+    // forward entries hold no screens any more: going forward is walked back
+    walked = nextPop();
+    act(() => history.forward());
+    await walked;
+    walked = nextPop();
+    await walked;
+    expect(depth()).toBe(0);
+    expect(stackDepth()).toBe(1);
+    expect(visibleNames()).toEqual(['screen-home']);
+    unbind();
+  });
+
+  it('pushes made while the history is still walking back land at the right level', async () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    const unbind = bindBackAction(window);
+    act(() => navigator.push(<Counter name="b" />));
+    act(() => navigator.push(<Counter name="c" />));
+    let walked = nextPop();
+    act(() => {
+      navigator.replaceAll(<Counter name="home" />);
+      navigator.push(<Counter name="x" />);
+      navigator.push(<Counter name="y" />);
+    });
+    await walked;
+    expect(depth()).toBe(2);
+    walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(visibleNames()).toEqual(['screen-x']);
+    walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(visibleNames()).toEqual(['screen-home']);
+    expect(depth()).toBe(0);
+    unbind();
+  });
+
+  it('at the bottom the back action leaves the app', async () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    const unbind = bindBackAction(window);
+    const before = history.length;
+    let left = false;
+    const spy = () => {
+      left = true;
+    };
+    const originalBack = history.back.bind(history);
+    history.back = () => {
+      spy();
+      originalBack();
+    };
+    act(() => navigator.pop());
+    history.back = originalBack;
+    expect(left).toBe(true);
+    expect(stackDepth()).toBe(1);
+    expect(history.length).toBe(before);
+    unbind();
+  });
+});
