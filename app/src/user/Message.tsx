@@ -15,14 +15,13 @@ import { arrowBack, ellipsisVertical, flagOutline, giftOutline, imageOutline, se
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { placeholderPhotoUrl } from '../api/pictures.js';
 import { navigator, useAlive } from '../ui/navigator.js';
-import { closeAlert, showAlert } from '../ui/overlays.js';
 import { random } from '../ui/random.js';
 import { open } from '../ui/screens.js';
 import { bildir, mesajSil } from './messaging/actions.js';
 import { bubbleFor } from './messaging/bubbleFor.js';
 import { Conversation } from './messaging/conversation.js';
 import { GiftBox } from './messaging/GiftBox.js';
-import { giftConfirmText } from './messaging/gifts.js';
+import { confirmGift } from './messaging/gifts.js';
 import { pick } from './messaging/pick.js';
 import { scroller } from './messaging/scroll.js';
 import './messaging/messaging.css';
@@ -132,17 +131,12 @@ export function MessagePageView({ id }: { id: number }) {
 
   const chooseGift = (g: GiftRecord) => {
     if (!conv) return;
-    showAlert({
-      kind: 'success',
-      title: 'Hediye Gönder',
-      text: giftConfirmText(conv.peerName ?? '', g.hediyeadi),
-      button: 'Gönder',
-      action: () => {
-        void conv.sendMessage(String(g.id), conv.userId, conv.id, 'icon');
-        closeAlert();
-        setGiftOpen(false);
-      },
-    });
+    confirmGift(
+      conv.peerName ?? '',
+      g,
+      (giftId) => void conv.sendMessage(giftId, conv.userId, conv.id, 'icon'),
+      () => setGiftOpen(false),
+    );
   };
 
   const runMenu = (what: 'mesajsil' | 'bildir') => {

@@ -1,6 +1,7 @@
 import type { GiftRecord } from '@kalbora/protocol';
 import { arr, int, isOk, obj, post, str } from '../../api/client.js';
 import { debugLog } from '../../ui/debug.js';
+import { closeAlert, showAlert } from '../../ui/overlays.js';
 
 /** The gifts the server offers, in its order; null when refused or on any failure. */
 export async function getTumHediyeler(userId: string): Promise<GiftRecord[] | null> {
@@ -20,4 +21,22 @@ export async function getTumHediyeler(userId: string): Promise<GiftRecord[] | nu
 /** The confirmation text of a gift. */
 export function giftConfirmText(peerName: string, giftName: string): string {
   return `${peerName} kişisine ${giftName} gönderiyorsunuz .`;
+}
+
+/**
+ * Asks before sending a gift. Confirming sends it (not waited for) and closes the alert and
+ * the sheet; a tap beside the alert closes only the alert.
+ */
+export function confirmGift(peerName: string, gift: GiftRecord, send: (giftId: string) => void, closeSheet: () => void): void {
+  showAlert({
+    kind: 'success',
+    title: 'Hediye Gönder',
+    text: giftConfirmText(peerName, gift.hediyeadi),
+    button: 'Gönder',
+    action: () => {
+      send(String(gift.id));
+      closeAlert();
+      closeSheet();
+    },
+  });
 }

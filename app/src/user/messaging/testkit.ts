@@ -1,0 +1,116 @@
+// Test doubles shared by the messaging tests: a scripted server behind `useFetch`, and a
+// socket standing in for socket.io-client's.
+import { useFetch } from '../../api/client.js';
+import { memoryPreferences, preferences } from '../../platform/preferences.js';
+
+export interface Call {
+  path: string;
+  body: unknown;
+  /** The raw body text, to check key order. */
+  raw: string;
+}
+
+// `never` lets each handler name the body type it expects.
+type Handler = (body: never, call: Call) => unknown;
+
+/** Answers each path with its handler's JSON (a thrown error = no connection). */
+export function fakeServer(routes: Record<string, Handler>) {
+  const calls: Call[] = [];
+  // biome-ignore lint/correctness/useHookAtTopLevel: the client's fetch setter, not a React hook
+  useFetch(async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname + url.search;
+    const raw = typeof init?.body === 'string' ? init.body : '';
+    const call: Call = { path, raw, body: raw ? JSON.parse(raw) : init?.body };
+    calls.push(call);
+    const handler = routes[path];
+    if (!handler) throw new TypeError(`no route ${path}`);
+    const json = await handler(call.body as never, call);
+    return new Response(JSON.stringify(json), { headers: { 'content-type': 'application/json; charset=utf-8' } });
+  });
+  return {
+    calls,
+    bodies: (path: string) => calls.filter((c) => c.path === path).map((c) => c.body),
+  };
+}
+
+/** Signed in as member `id` with a session token. */
+export function signIn(id: string | null = '7', session = 'sess-7') {
+  const initial: Record<string, string> = { 'CacheManagerKey.SESSION': session };
+  if (id !== null) initial['CacheManagerKey.TOKEN'] = id;
+  preferences.use(memoryPreferences(initial));
+}
+
+type Listener = (...args: unknown[]) => void;
+
+/** What the app does with its socket, and levers to play the server's part. */
+export class FakeSocket {
+  static all: FakeSocket[] = [];
+  readonly handlers = new Map<string, Listener[]>();
+  readonly emitted: [string, unknown][] = [];
+  connected = false;
+  connectCalls = 0;
+  disconnectCalls = 0;
+
+  constructor(
+    readonly url: string,
+    readonly opts: Record<string, unknown>,
+  ) {
+    FakeSocket.all.push(this);
+  }
+
+  static last(): FakeSocket {
+    const s = FakeSocket.all.at(-1);
+    if (!s) throw new Error('no socket was opened');
+    return s;
+  }
+
+  on(event: string, fn: Listener) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    return this;
+  }
+  emit(event: string, arg: unknown) {
+    this.emitted.push([event, arg]);
+    return this;
+  }
+  connect() {
+    this.connectCalls++;
+    return this;
+  }
+  /** Like socket.io: only a connection that is up raises "disconnect". */
+  disconnect() {
+    this.disconnectCalls++;
+    if (this.connected) this.fire('disconnect', 'io client disconnect');
+    this.connected = false;
+    return this;
+  }
+
+  fire(event: string, ...args: unknown[]) {
+    for (const fn of this.handlers.get(event) ?? []) fn(...args);
+  }
+  /** The server accepts the connection (also after a drop). */
+  open() {
+    this.connected = true;
+    this.fire('connect');
+  }
+  /** The network goes away. */
+  drop() {
+    this.connected = false;
+    this.fire('disconnect', 'transport close');
+  }
+  relay(arg: unknown) {
+    this.fire('message', arg);
+  }
+  sent(event: string): unknown[] {
+    return this.emitted.filter(([e]) => e === event).map(([, a]) => a);
+  }
+}
+
+export function fakeIo(url: string, opts: Record<string, unknown>) {
+  return new FakeSocket(url, opts);
+}
+
+/** The JSON text the server relays. */
+export function relayText(mesaj: Record<string, unknown>, durum: unknown = true): string {
+  return JSON.stringify({ durum, mesaj: { time: ' 10:00', sconnectid: 'x', grupid: 1, id: 1, ...mesaj } });
+}
