@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { imagePicker } from '../platform/imagePicker.js';
+import { chooseOne, overlayState, resetOverlays } from '../ui/overlays.js';
+import { random } from '../ui/random.js';
+import { open } from '../ui/screens.js';
+import { scroller } from './messaging/scroll.js';
+import { FakeSocket, fakeServer, relayText, signIn } from './messaging/testkit.js';
+import { getRandomString, MessagePageView } from './Message.js';
+
+vi.mock('socket.io-client', async () => ({ io: (await import('./messaging/testkit.js')).fakeIo }));
+vi.mock('../ui/overlays.js', async (orig) => ({
+  ...(await orig<typeof import('../ui/overlays.js')>()),
+  chooseOne: vi.fn(),
+}));
+
+const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
+  return fakeServer({
+    '/user/profilgetir': () => ({ durum: true, data: [{ id: 9, adsoyad: 'Elif Yıldız', profilfoto: 'elif.jpg' }], mesaj: '' }),
+    '/message/mesajgetir': () => ({
+      success: true,
+      mesajlar: [
+        { gonderenid: 9, mesajicerigi: 'Merhaba!', saat: ' 09:00', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, sconnectid: '', grupid: 4 },
+        { gonderenid: 7, mesajicerigi: 'Selam', saat: ' 09:01', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0 },
+      ],
+    }),
+    '/user/onlinestatusguncelle': () => ({ durum: true, data: [], mesaj: '' }),
+    '/hediye/hediyelerigetir': () => ({ durum: true, data: [{ id: 3, hediyeadi: 'Gül', hediye: 'gul.png' }], mesaj: '' }),
+    '/hediye/icongetir': () => ({ durum: true, data: [{ hediye: 'gul.png' }], mesaj: '' }),
+    ...extra,
+  });
+}
+
+const texts = (c: HTMLElement) => [...c.querySelectorAll('.kb-bubble')].map((b) => `${b.getAttribute('data-bubble')}:${b.textContent}`);
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  signIn('7');
+  resetOverlays();
+  vi.spyOn(scroller, 'toEnd').mockResolvedValue();
+});
+afterEach(() => random.set(Math.random));
+
+describe('getRandomString', () => {
+  it('draws 15 characters from the alphabet with the app random source', () => {
+    const picks = [0, 61, 1, 60, 30];
+    let i = 0;
+    random.set(() => picks[i++ % picks.length] / 62);
+    expect(getRandomString()).toBe('A0a9PA0a9PA0a9P');
+    random.set(() => 0.999999);
+    expect(getRandomString()).toBe('0'.repeat(15));
+    random.set(Math.random);
+    expect(getRandomString()).toMatch(new RegExp(`^[${ALPHABET}]{15}$`));
+  });
+});
+
+describe('MessagePageView', () => {
+  it('shows the placeholder header, then the peer and the history', async () => {
+    routes();
+    const { container } = render(<MessagePageView id={9} />);
+    expect(screen.getByText('Ad Soyad')).toBeTruthy();
+    expect(container.querySelector('.kb-peer-photo img')?.getAttribute('src')).toMatch(/\/upload\/noavatar\.png$/);
+    await screen.findByText('Elif Yıldız');
+    expect(container.querySelector('.kb-peer-photo img')?.getAttribute('src')).toMatch(/\/upload\/elif\.jpg$/);
+    expect(screen.getByText('Aktif').querySelector('img')?.getAttribute('src')).toBe('assets/img/online.png');
+    await waitFor(() => expect(texts(container)).toEqual(['reply-text:Merhaba!', 'own-text:Selam']));
+  });
+
+  it('the photo opens the profile', async () => {
+    routes();
+    const go = vi.spyOn(open, 'userDetail').mockImplementation(() => {});
+    render(<MessagePageView id={9} />);
+    fireEvent.click(screen.getByLabelText('Profili aç'));
+    expect(go).toHaveBeenCalledWith(9);
+  });
+
+  it('typed text survives arriving messages; send empties the field at once', async () => {
+    routes();
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const socket = FakeSocket.last();
+    act(() => socket.open());
+    const field = screen.getByPlaceholderText('Mesajını yaz...') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'yazıyorum' } });
+    act(() => socket.relay(relayText({ alicid: '7', gondericid: '9', message: 'naber', tur: 'yazi' })));
+    await waitFor(() => expect(texts(container)).toContain('reply-text:naber'));
+    expect(field.value).toBe('yazıyorum');
+
+    fireEvent.click(screen.getByLabelText('Mesajı gönder'));
+    expect(field.value).toBe('');
+    expect(texts(container).at(-1)).toBe('own-text:yazıyorum');
+    expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]);
+  });
+
+  it('an empty send shows the red toast and sends nothing', async () => {
+    routes();
+    render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('Mesajı gönder'));
+    expect(overlayState().toast).toMatchObject({ text: 'Lütfen mesajınızı yazın', tone: 'danger' });
+    expect(FakeSocket.last().sent('message')).toEqual([]);
+  });
+
+  it('scrolls quickly after redraws and slowly after a send and every live event', async () => {
+    routes();
+    render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const toEnd = vi.mocked(scroller.toEnd);
+    await waitFor(() => expect(toEnd.mock.calls.some(([, w, d]) => w === 10 && d === 10)).toBe(true));
+    toEnd.mockClear();
+    act(() => FakeSocket.last().relay(relayText({ alicid: '7', gondericid: '12', message: 'x', tur: 'yazi' })));
+    expect(toEnd.mock.calls.map(([, w, d]) => [w, d])).toEqual([[200, 500]]);
+  });
+
+  it('a picture goes through the source dialog and the picker', async () => {
+    const server = routes({ '/routes/addimage?img': () => ({ path: 'up_9.png' }) });
+    vi.mocked(chooseOne).mockResolvedValue(1);
+    const pick = vi.fn().mockResolvedValue({ path: 'data:image/png;base64,QQ', name: 'a.png', blob: new Blob(['a']) });
+    imagePicker.use({ pick });
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('Resim gönder'));
+    await waitFor(() => expect(FakeSocket.last().sent('message')).toHaveLength(1));
+    expect(chooseOne).toHaveBeenCalledWith('Resim Gönder', ['Galeri', 'Kamera']);
+    expect(pick).toHaveBeenCalledWith('camera');
+    expect(server.calls.some((c) => c.path === '/routes/addimage?img')).toBe(true);
+    expect(container.querySelector('[data-bubble="own-image"] img')?.getAttribute('src')).toBe('data:image/png;base64,QQ');
+  });
+
+  it('a dismissed source dialog sends nothing', async () => {
+    const server = routes();
+    vi.mocked(chooseOne).mockResolvedValue(null);
+    const pick = vi.fn();
+    imagePicker.use({ pick });
+    render(<MessagePageView id={9} />);
+    fireEvent.click(screen.getByLabelText('Resim gönder'));
+    await waitFor(() => expect(chooseOne).toHaveBeenCalled());
+    expect(pick).not.toHaveBeenCalled();
+    expect(server.calls.some((c) => c.path === '/routes/addimage?img')).toBe(false);
+  });
+
+  it('closing the screen closes the channel and reports offline', async () => {
+    const server = routes();
+    const { unmount } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    act(() => FakeSocket.last().open());
+    unmount();
+    await waitFor(() => expect(server.bodies('/user/onlinestatusguncelle')).toEqual([
+      { id: 7, online: true },
+      { id: 7, online: false },
+    ]));
+  });
+});
