@@ -15,7 +15,7 @@ export function SlideSwitch({ on, onFlip, label }: { on: boolean; onFlip: (next:
     if (start.current === null) return;
     const dx = e.clientX - start.current;
     start.current = null;
-    if (Math.abs(dx) < 12) return;
+    if (!(Math.abs(dx) >= 12)) return;
     // A drag towards the other side flips; the click that follows is then ignored.
     dragged.current = true;
     if (dx > 0 !== on) onFlip(!on);
