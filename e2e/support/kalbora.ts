@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 // Shared pieces of the end-to-end suite: the server address from global-setup, members
@@ -9,7 +11,25 @@ const serverUrl = async ({}, use: (url: string) => Promise<void>) => {
   if (!url) throw new Error('E2E_BASE_URL is not set: global-setup did not run');
   await use(url);
 };
-export const test = base.extend<object>({ baseURL: serverUrl });
+export const test = base.extend<{ peerPage: Page }>({
+  baseURL: serverUrl,
+  /** A second member: a browser context of its own, set up like the first. */
+  peerPage: async ({ browser, baseURL, viewport, isMobile, hasTouch, locale, timezoneId, userAgent, deviceScaleFactor }, use) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      isMobile,
+      hasTouch,
+      locale,
+      timezoneId,
+      userAgent,
+      deviceScaleFactor,
+    });
+    const page = await context.newPage();
+    await use(page);
+    await context.close();
+  },
+});
 export { expect };
 
 export const serverBase = (): string => process.env.E2E_BASE_URL ?? '';
@@ -172,30 +192,114 @@ export async function sessionOf(page: Page): Promise<string> {
   return token as string;
 }
 
-/** The bottom bar's entries. */
-export const bottomBar = (page: Page) => {
-  const bar = page.locator('[data-testid="bottom-navbar"]').last();
-  return {
-    bar,
-    home: bar.getByRole('button', { name: 'Ana sayfa' }),
-    kisses: bar.getByRole('button', { name: 'Öpücükler' }),
-    match: bar.getByRole('button', { name: 'Eşleş' }),
-    chats: bar.getByRole('button', { name: 'Sohbetler' }),
-    profile: bar.getByRole('button', { name: 'Profilim' }),
-  };
-};
+/** The bottom bar's entries (of the screen on top: lower screens are hidden from roles). */
+export const bottomBar = (page: Page) => ({
+  home: page.getByRole('button', { name: 'Ana sayfa' }),
+  kisses: page.getByRole('button', { name: 'Öpücükler' }),
+  match: page.getByRole('button', { name: 'Eşleş' }),
+  chats: page.getByRole('button', { name: 'Sohbetler' }),
+  profile: page.getByRole('button', { name: 'Profilim' }),
+});
 
-export const headerBar = (page: Page) => {
-  const bar = page.locator('[data-testid="header-navbar"]').last();
-  return {
-    bar,
-    settings: bar.getByRole('button', { name: 'Ayarlar' }),
-    signOut: bar.getByRole('button', { name: 'Çıkış' }),
-  };
-};
+export const headerBar = (page: Page) => ({
+  back: page.getByRole('button', { name: 'Geri' }),
+  settings: page.getByRole('button', { name: 'Ayarlar' }),
+  signOut: page.getByRole('button', { name: 'Çıkış yap' }),
+});
+
+/** The screen on top of the navigation stack; the ones below stay mounted but hidden. */
+export const topScreen = (page: Page): Locator => page.locator('.kb-screen:not(.kb-screen-hidden)');
 
 /** A small PNG picture for the file inputs (a 4×4 rose square). */
 export const PNG_4x4 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP48Eofhhhw8QgUAFfjHzlzWNQZAAAAAElFTkSuQmCC',
   'base64',
 );
+
+/** A display name no other test uses (letters only, as people's names are). */
+export function uniqueName(first: string): string {
+  const letters = 'abcdefghijklmnoprstuvyz';
+  let tail = '';
+  let n = Date.now() * 1000 + Math.floor(Math.random() * 1000) + serial++;
+  for (let i = 0; i < 7; i++) {
+    tail += letters[n % letters.length];
+    n = Math.floor(n / letters.length);
+  }
+  return `${first} ${tail[0].toUpperCase()}${tail.slice(1)}`;
+}
+
+/** Scrolls the visible content area to its very end. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await topScreen(page)
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el) => {
+      const content = el as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+      const scroller = content.getScrollElement ? await content.getScrollElement() : content;
+      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+}
+
+/** Finds a member's card on the home grid, loading further pages as needed, and opens it. */
+export async function openFromGrid(page: Page, name: string): Promise<void> {
+  const cards = gridCards(page);
+  await expect(cards.first()).toBeVisible();
+  for (let round = 0; round < 40; round++) {
+    const card = cards.filter({ hasText: name });
+    if ((await card.count()) > 0) {
+      await card.first().scrollIntoViewIfNeeded();
+      await card.first().click();
+      return;
+    }
+    const before = await cards.count();
+    await scrollToEnd(page);
+    await expect.poll(() => cards.count(), { message: `no card of ${name} on the grid` }).toBeGreaterThan(before);
+  }
+  throw new Error(`no card of ${name} on the grid`);
+}
+
+/** The conversation screen on top. */
+export function conversation(page: Page) {
+  const screen = topScreen(page);
+  return {
+    screen,
+    peerName: screen.locator('.kb-peer-name'),
+    field: page.getByRole('textbox', { name: 'Mesaj' }),
+    send: page.getByRole('button', { name: 'Mesajı gönder' }),
+    picture: page.getByRole('button', { name: 'Resim gönder' }),
+    gift: screen.locator('.kb-inputbar').getByRole('button', { name: 'Hediye gönder' }),
+    menu: page.getByRole('button', { name: 'Menü' }),
+    bubbles: screen.locator('[data-bubble]'),
+    bubble: (kind: 'own-text' | 'reply-text' | 'own-image' | 'reply-image' | 'own-icon' | 'reply-icon') =>
+      screen.locator(`[data-bubble="${kind}"]`),
+  };
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  const c = conversation(page);
+  await c.field.fill(text);
+  await c.send.click();
+  await expect(c.field).toHaveValue('');
+  await expect(c.bubble('own-text').filter({ hasText: text }).last()).toBeVisible();
+}
+
+/** Answers the "Galeri" / "Kamera" choice and the file input with a picture. */
+export async function pickPicture(page: Page, title: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const choice = page.getByRole('dialog', { name: title });
+  await expect(choice).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await choice.getByRole('button', { name: 'Galeri' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** True once the picture has loaded (a broken address leaves it at zero width). */
+export async function pictureLoaded(img: Locator): Promise<boolean> {
+  return img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
+}
+
+/** A picture of e2e/fixtures, as a file input receives it. */
+export function fixturePicture(name: 'gunbatimi.jpg' | 'portre.png') {
+  const path = fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
+  return { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: readFileSync(path) };
+}

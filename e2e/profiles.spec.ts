@@ -1,0 +1,210 @@
+import type { Page } from '@playwright/test';
+import {
+  apiOwnProfile,
+  apiPost,
+  bottomBar,
+  conversation,
+  expect,
+  expectHome,
+  fixturePicture,
+  headerBar,
+  openFromGrid,
+  pickPicture,
+  pictureLoaded,
+  sessionOf,
+  signInAs,
+  test,
+  topScreen,
+  uniqueEmail,
+  uniqueName,
+} from './support/kalbora.js';
+
+const detail = (page: Page) => {
+  const screen = topScreen(page);
+  return {
+    name: screen.locator('.kb-detail-name'),
+    age: screen.locator('.kb-detail-age'),
+    bio: screen.locator('.kb-detail-bio'),
+    kisses: screen.locator('.kb-detail-kiss-count'),
+    kiss: page.getByRole('button', { name: 'Öpücük gönder' }),
+    row: (key: string) => screen.locator(`[data-row="${key}"] .kb-detail-value`),
+    photos: screen.locator('[data-testid="carousel"] img'),
+  };
+};
+
+test('a kiss from a profile reaches the receiver’s kisses list; a second one the same day is refused', async ({
+  page,
+  peerPage,
+}) => {
+  const aName = uniqueName('Cem');
+  const bName = uniqueName('Derya');
+  await Promise.all([
+    signInAs(page, uniqueEmail('cem'), aName),
+    signInAs(peerPage, uniqueEmail('derya'), bName),
+  ]);
+
+  // B has had no kisses yet
+  await bottomBar(peerPage).kisses.click();
+  await expect(topScreen(peerPage).getByText('Henüz öpücük almadınız.')).toBeVisible();
+
+  await openFromGrid(page, bName);
+  const d = detail(page);
+  await expect(d.name).toHaveText(bName);
+  await expect(d.kisses).toHaveText(' 0 Öpücük Aldı');
+  await d.kiss.click();
+  const thanks = page.getByRole('alertdialog').filter({ hasText: 'Öpücük gönderildi' });
+  await expect(thanks).toContainText('Başarılı');
+  // its button has no action, a tap beside it does nothing; it goes by itself after 2 s
+  await thanks.getByRole('button', { name: 'Teşekkürler' }).click();
+  await page.getByTestId('alert-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(thanks).toBeVisible();
+  await page.clock.runFor(2100);
+  await expect(thanks).toBeHidden();
+  // the count on screen stays as loaded
+  await expect(d.kisses).toHaveText(' 0 Öpücük Aldı');
+
+  await d.kiss.click();
+  const refused = page.getByRole('alertdialog').filter({ hasText: 'bugün zaten öpücük gönderdiniz' });
+  await expect(refused).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(refused).toBeVisible();
+  await page.getByTestId('alert-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(refused).toBeHidden();
+
+  // B's list, opened anew, holds one row for the one kiss stored
+  await bottomBar(peerPage).kisses.click();
+  const rows = topScreen(peerPage).locator('.kb-kiss-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(aName);
+  await expect(rows.first()).toContainText('Size Öpücük Gönderdi');
+  await expect(rows.first().locator('.kb-kiss-time')).toHaveText(/^\s?\d{2}:\d{2}$/);
+
+  // a fresh detail page shows the new count
+  await page.goBack();
+  await openFromGrid(page, bName);
+  await expect(detail(page).kisses).toHaveText(' 1 Öpücük Aldı');
+});
+
+test('a random match opens after the searching wait and leads into a conversation', async ({ page }) => {
+  await signInAs(page, uniqueEmail('eslesme'), uniqueName('Elif'));
+  await bottomBar(page).match.click();
+  await expect(page.getByText('Yeni Arkadaşlar Bul')).toBeVisible();
+  await page.getByRole('button', { name: 'Başla', exact: true }).click();
+  await expect(page.getByText('Eşleştirme aranıyor...')).toBeVisible();
+
+  // never sooner than 3 s, always by 12 s
+  await page.clock.runFor(2900);
+  await expect(page.getByText('TEBRİKLER EŞLEŞTİNİZ')).toHaveCount(0);
+  await page.clock.runFor(9300);
+  const found = topScreen(page);
+  await expect(found.getByText('TEBRİKLER EŞLEŞTİNİZ')).toBeVisible();
+  const partnerName = found.locator('.kb-found-name');
+  await expect(partnerName).not.toBeEmpty();
+  const name = (await partnerName.innerText()).trim();
+  await expect.poll(() => pictureLoaded(found.locator('.kb-found-photo img'))).toBe(true);
+
+  const start = page.getByRole('button', { name: 'SOHBETE BAŞLA' });
+  await expect(start).toBeEnabled();
+  await start.click();
+  await expect(conversation(page).peerName).toHaveText(name);
+
+  // back: the matched screen as it was, then the searching screen, which does not search again
+  await page.goBack();
+  await expect(topScreen(page).locator('.kb-found-name')).toHaveText(name);
+  await page.goBack();
+  await expect(topScreen(page).getByText('Eşleştirme aranıyor...')).toBeVisible();
+  await page.clock.runFor(13_000);
+  await expect(topScreen(page).getByText('Eşleştirme aranıyor...')).toBeVisible();
+  await page.goBack();
+  await expect(topScreen(page).getByText('Yeni Arkadaşlar Bul')).toBeVisible();
+});
+
+test('notifications can be turned off and back on from the settings', async ({ page }) => {
+  const id = await signInAs(page, uniqueEmail('bildirim'), uniqueName('Fatma'));
+  const token = await sessionOf(page);
+  const me = { id, token, email: '', name: '' };
+  expect((await apiOwnProfile(me)).bildirim).toBe(1);
+
+  const flipTo = async (expectedBefore: 'Açık' | 'Kapalı', after: 0 | 1) => {
+    await headerBar(page).settings.click();
+    await topScreen(page).getByText('Bildirim Ayarları').click();
+    const sw = page.getByRole('switch', { name: 'Yeni Mesaj' });
+    await expect(sw).toContainText(expectedBefore);
+    await sw.click();
+    await expect(sw).toContainText(expectedBefore === 'Açık' ? 'Kapalı' : 'Açık');
+    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeVisible();
+    await expect.poll(async () => (await apiOwnProfile(me)).bildirim).toBe(after);
+    // two seconds after the green notice, home replaces every screen
+    await page.clock.runFor(2100);
+    await expectHome(page);
+    await expect(headerBar(page).back).toHaveCount(0);
+  };
+  await flipTo('Açık', 0);
+  await flipTo('Kapalı', 1);
+});
+
+test('an edited profile and a new second photo show on the other member’s detail page', async ({
+  page,
+  peerPage,
+}) => {
+  const aName = uniqueName('Gizem');
+  const id = await signInAs(page, uniqueEmail('profil'), aName);
+  await signInAs(peerPage, uniqueEmail('bakan'), uniqueName('Hakan'));
+  const me = { id, token: await sessionOf(page), email: '', name: '' };
+
+  await bottomBar(page).profile.click();
+  const form = topScreen(page);
+  await expect(form.locator('ion-input[data-field="adsoyad"] input')).toHaveValue(aName);
+  await form.locator('ion-textarea[data-field="biyografi"] textarea').fill('Kitap okumayı ve\nyürüyüşü severim.');
+  await form.locator('ion-input[data-field="dogumtarihi"] input').fill('05-03-1990');
+  await form.locator('ion-input[data-field="boy"] input').fill('168');
+  await form.locator('ion-input[data-field="kilo"] input').fill('57');
+  // dismiss a date picker the field may have opened on the tap
+  const picker = page.locator('ion-modal.kb-date-modal');
+  if (await picker.isVisible()) await picker.getByRole('button', { name: 'İptal' }).click();
+  await form.locator('ion-select[data-field="sacrengi"]').click();
+  await page.locator('ion-popover').getByText('Kahverengi', { exact: true }).click();
+  await expect(form.locator('ion-select[data-field="sacrengi"]')).toHaveJSProperty('value', 'Kahverengi');
+  await page.getByRole('button', { name: 'KAYDET' }).click();
+  await expect(page.getByRole('status').filter({ hasText: /\S/ })).toBeVisible();
+  await page.clock.runFor(1100);
+  // a fresh form, loaded from the server, with nothing beneath it
+  await expect(headerBar(page).back).toHaveCount(0);
+  await expect(topScreen(page).locator('ion-input[data-field="boy"] input')).toHaveValue('168');
+  const saved = await apiOwnProfile(me);
+  expect(saved).toMatchObject({
+    biyografi: 'Kitap okumayı ve\nyürüyüşü severim.',
+    dogumtarihi: '05-03-1990',
+    boy: '168',
+    kilo: '57',
+    sacrengi: 'Kahverengi',
+  });
+
+  // photo 2: shown at once, stored on the server as an upload of this member
+  const before = saved.profilfoto2;
+  await page.getByRole('button', { name: 'Fotoğraf 2 değiştir' }).click();
+  await pickPicture(page, 'Resim yükle', fixturePicture('portre.png'));
+  await expect(topScreen(page).locator('[data-slot="2"] img')).toHaveAttribute('src', /^data:/);
+  await expect.poll(async () => (await apiOwnProfile(me)).profilfoto2).not.toBe(before);
+  const photo2: string = (await apiOwnProfile(me)).profilfoto2;
+  expect(photo2).not.toContain('noavatar');
+
+  // the other member sees it all on the detail page
+  await openFromGrid(peerPage, aName);
+  const d = detail(peerPage);
+  await expect(d.name).toHaveText(aName);
+  await expect(d.bio).toHaveText('Kitap okumayı ve\nyürüyüşü severim.');
+  await expect(d.row('sacrengi')).toHaveText('Kahverengi');
+  await expect(d.row('boy')).toHaveText('168');
+  const today = new Date();
+  const age = today.getFullYear() - 1990 - (today.getMonth() < 2 || (today.getMonth() === 2 && today.getDate() < 5) ? 1 : 0);
+  await expect(d.age).toHaveText(`${age} Yaşında`);
+  const second = d.photos.and(peerPage.locator(`img[src$="/upload/${photo2}"]`));
+  await expect(second.first()).toBeAttached();
+  await expect.poll(() => pictureLoaded(second.first())).toBe(true);
+
+  // and the private fields of the profile stay private
+  const seen = await apiPost('/user/profilgetir', { id }, await sessionOf(peerPage));
+  expect(seen.json.data[0]).not.toHaveProperty('email');
+  expect(seen.json.data[0]).not.toHaveProperty('onesignalkod');
+});
