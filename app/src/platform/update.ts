@@ -1,4 +1,6 @@
-// In-app update layer. (Placeholder.)
+// In-app update layer: the store's update flows in the app shell; a browser is always current.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
 export type UpdateAvailability =
   | 'UNKNOWN'
   | 'UPDATE_NOT_AVAILABLE'
@@ -14,15 +16,83 @@ export interface UpdateService {
   /** The full-screen update flow of the settings menu. */
   performImmediate(): Promise<void>;
 }
-let impl: UpdateService = {
+
+export interface AppUpdatePlugin {
+  getAppUpdateInfo(): Promise<{ updateAvailability?: number | string }>;
+  startFlexibleUpdate(): Promise<unknown>;
+  performImmediateUpdate(): Promise<unknown>;
+}
+
+// The store's codes: 0 unknown, 1 none, 2 available, 3 an update already running.
+const BY_CODE: readonly UpdateAvailability[] = [
+  'UNKNOWN',
+  'UPDATE_NOT_AVAILABLE',
+  'UPDATE_AVAILABLE',
+  'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS',
+];
+
+export function toAvailability(v: unknown): UpdateAvailability {
+  if (typeof v === 'number') return BY_CODE[v] ?? 'UNKNOWN';
+  if (typeof v === 'string') {
+    if (/^\d+$/.test(v)) return BY_CODE[Number(v)] ?? 'UNKNOWN';
+    const name = v.toUpperCase();
+    if ((BY_CODE as readonly string[]).includes(name)) return name as UpdateAvailability;
+  }
+  return 'UNKNOWN';
+}
+
+export function nativeUpdate(plugin: AppUpdatePlugin = registerPlugin<AppUpdatePlugin>('AppUpdate')): UpdateService {
+  return {
+    async check() {
+      const info = await plugin.getAppUpdateInfo();
+      return { availability: toAvailability(info?.updateAvailability) };
+    },
+    async startFlexible() {
+      await plugin.startFlexibleUpdate();
+    },
+    async performImmediate() {
+      await plugin.performImmediateUpdate();
+    },
+  };
+}
+
+export const webUpdate: UpdateService = {
   check: async () => ({ availability: 'UPDATE_NOT_AVAILABLE' }),
   startFlexible: async () => {},
   performImmediate: async () => {},
 };
+
+/** Test fake: settable availability and failures; records the flows started. */
+export function fakeUpdate(availability: UpdateAvailability = 'UPDATE_NOT_AVAILABLE') {
+  const fake = {
+    availability,
+    fail: {} as Partial<Record<'check' | 'flexible' | 'immediate', Error>>,
+    started: [] as ('flexible' | 'immediate')[],
+    async check(): Promise<UpdateInfo> {
+      if (fake.fail.check) throw fake.fail.check;
+      return { availability: fake.availability };
+    },
+    async startFlexible() {
+      fake.started.push('flexible');
+      if (fake.fail.flexible) throw fake.fail.flexible;
+    },
+    async performImmediate() {
+      fake.started.push('immediate');
+      if (fake.fail.immediate) throw fake.fail.immediate;
+    },
+  };
+  return fake;
+}
+
+let impl: UpdateService | null = null;
+const current = (): UpdateService => {
+  impl ??= Capacitor.isNativePlatform() ? nativeUpdate() : webUpdate;
+  return impl;
+};
 export const update = {
-  check: () => impl.check(),
-  startFlexible: () => impl.startFlexible(),
-  performImmediate: () => impl.performImmediate(),
+  check: () => current().check(),
+  startFlexible: () => current().startFlexible(),
+  performImmediate: () => current().performImmediate(),
   use(i: UpdateService) {
     impl = i;
   },
