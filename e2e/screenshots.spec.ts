@@ -1,0 +1,170 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import {
+  bottomBar,
+  conversation,
+  devDialog,
+  expect,
+  expectHome,
+  fixturePicture,
+  headerBar,
+  openApp,
+  openFromGrid,
+  pickPicture,
+  sendText,
+  signInAs,
+  signInScreen,
+  test,
+  topScreen,
+  turnAgreementOn,
+  uniqueEmail,
+  uniqueName,
+} from './support/kalbora.js';
+
+// Walks every screen at 390×844 and saves a PNG of each to e2e/screenshots/ (npm run screenshots).
+
+const dir = fileURLToPath(new URL('./screenshots/', import.meta.url));
+mkdirSync(dir, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  // let images and the fonts settle; the app's own timers stay on Playwright's clock
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .waitForFunction(() => Array.from(document.images).filter((i) => i.offsetParent).every((i) => i.complete), undefined, {
+      timeout: 5000,
+    })
+    .catch(() => {});
+  await page.screenshot({ path: `${dir}${name}.png` });
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('the sign-in page loads little JavaScript', async ({ page }) => {
+  const scripts: { url: string; gz: number }[] = [];
+  page.on('response', async (res) => {
+    if (res.request().resourceType() !== 'script') return;
+    const body = await res.body().catch(() => Buffer.alloc(0));
+    scripts.push({ url: res.url(), gz: gzipSync(body).length });
+  });
+  await openApp(page);
+  await page.clock.runFor(1100);
+  await expect(signInScreen(page).googleButton).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const total = scripts.reduce((n, s) => n + s.gz, 0);
+  console.log(`Sign-in page JavaScript in the browser: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.length} files`);
+  test.info().annotations.push({ type: 'sign-in JS (gzip)', description: `${(total / 1024).toFixed(1)} KB` });
+});
+
+test('every screen', async ({ page, peerPage }) => {
+  test.setTimeout(180_000);
+  const name = uniqueName('Zeynep');
+  const peerName = uniqueName('Mert');
+
+  await openApp(page);
+  await shot(page, '01-splash');
+  await page.clock.runFor(1100);
+  await expect(signInScreen(page).googleButton).toBeVisible();
+  await shot(page, '02-signin');
+  await signInScreen(page).googleButton.click();
+  await shot(page, '03-signin-agreement-alert');
+  await page.clock.runFor(2100);
+  await signInScreen(page).link.click();
+  await expect(page.getByText('Gizlilik Politikamız').first()).toBeVisible();
+  await shot(page, '04-privacy-before-signin');
+  await page.goBack();
+  await turnAgreementOn(page);
+  await signInScreen(page).googleButton.click();
+  await devDialog(page).email.fill(uniqueEmail('ekran'));
+  await devDialog(page).name.fill(name);
+  await shot(page, '05-dev-signin-dialog');
+  await devDialog(page).go.click();
+  await shot(page, '06-signin-success');
+  await page.clock.runFor(1100);
+  await expectHome(page);
+
+  // a second member who sends kisses and messages, so the lists have something to show
+  await signInAs(peerPage, uniqueEmail('ekran2'), peerName);
+  await shot(page, '07-home');
+
+  await openFromGrid(page, peerName);
+  await shot(page, '08-detail');
+  await page.getByRole('button', { name: 'Paneli büyüt' }).click();
+  await shot(page, '09-detail-panel-open');
+  await page.getByRole('button', { name: 'Öpücük gönder' }).click();
+  await shot(page, '10-detail-kiss-sent');
+  await page.clock.runFor(2100);
+  await page.getByRole('button', { name: 'Mesaj gönder' }).click();
+  await sendText(page, 'Merhaba! Profilin çok hoş 😊');
+  await openFromGrid(peerPage, name);
+  await peerPage.getByRole('button', { name: 'Öpücük gönder' }).click();
+  await peerPage.clock.runFor(2100);
+  await peerPage.getByRole('button', { name: 'Mesaj gönder' }).click();
+  await sendText(peerPage, 'Teşekkürler, seninki de! Bu hafta sonu ne yapıyorsun?');
+  await conversation(page).picture.click();
+  await pickPicture(page, 'Resim Gönder', fixturePicture('gunbatimi.jpg'));
+  await expect(conversation(peerPage).bubble('reply-image')).toBeVisible();
+  await sendText(page, 'Sahilde yürüyüş, sen de gel istersen');
+  await shot(page, '11-conversation');
+  await conversation(page).gift.click();
+  await expect(page.getByText('Hediye Kutusu')).toBeVisible();
+  await shot(page, '12-gift-box');
+  await page.locator('.kb-gift').first().click();
+  await shot(page, '13-gift-confirm');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Gönder' }).click();
+  await expect(conversation(page).bubble('own-icon')).toBeVisible();
+  await conversation(page).menu.click();
+  await shot(page, '14-conversation-menu');
+  await page.keyboard.press('Escape');
+  await shot(peerPage, '15-conversation-peer');
+
+  await page.goBack();
+  await page.goBack();
+  await bottomBar(page).chats.click();
+  await expect(topScreen(page).locator('.kb-chat-row').first()).toBeVisible();
+  await shot(page, '16-chats');
+  await bottomBar(page).kisses.click();
+  await expect(topScreen(page).locator('.kb-kiss-row').first()).toBeVisible();
+  await shot(page, '17-kisses');
+
+  await bottomBar(page).match.click();
+  await expect(page.getByText('Yeni Arkadaşlar Bul')).toBeVisible();
+  await shot(page, '18-match-start');
+  await page.getByRole('button', { name: 'Başla', exact: true }).click();
+  await shot(page, '19-match-searching');
+  await page.clock.runFor(12_100);
+  await expect(page.getByText('TEBRİKLER EŞLEŞTİNİZ')).toBeVisible();
+  await shot(page, '20-match-found');
+
+  // the matching screens have no bars: back to the kisses list, then the settings
+  for (let i = 0; i < 3; i++) await page.goBack();
+  await headerBar(page).settings.click();
+  await expect(page.getByText('Bildirim Ayarları')).toBeVisible();
+  await shot(page, '21-settings');
+  await page.getByText('Bildirim Ayarları').click();
+  await shot(page, '22-notifications');
+  await page.goBack();
+  await page.getByText('Hakkımızda').click();
+  await shot(page, '23-about');
+  await page.goBack();
+  await page.getByText('Gizlilik Politikası').click();
+  await shot(page, '24-privacy');
+  await page.goBack();
+
+  await bottomBar(page).profile.click();
+  await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
+  await shot(page, '25-profile-form');
+  await page.getByRole('button', { name: 'Fotoğraf 1 değiştir' }).click();
+  await shot(page, '26-profile-photo-choice');
+  await page.getByTestId('choice-backdrop').click({ position: { x: 10, y: 10 } });
+  await topScreen(page).locator('ion-input[data-field="dogumtarihi"]').click();
+  await page.locator('ion-modal.kb-date-modal ion-datetime').waitFor();
+  await shot(page, '27-profile-date-picker');
+  await page.locator('ion-modal.kb-date-modal').getByRole('button', { name: 'İptal' }).click();
+  await topScreen(page).locator('ion-select[data-field="sacrengi"]').click();
+  await shot(page, '28-profile-select');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'KAYDET' }).click();
+  await shot(page, '29-profile-saved');
+});
