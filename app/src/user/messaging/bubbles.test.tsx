@@ -30,19 +30,20 @@ describe('choosing the bubble', () => {
   });
 });
 
-const src = (ui: React.ReactElement) => render(ui).container.querySelector('img')?.getAttribute('src');
+const src = (Card: ComponentType<{ text: string }>, text: string) =>
+  render(<Card text={text} />).container.querySelector('img')?.getAttribute('src');
 
 describe('what the bubbles show', () => {
-  it.each([
-    ['own picture from the device', <OwnImageCard text="data:image/png;base64,AAA" />, 'data:image/png;base64,AAA'],
-    ['own picture on the server', <OwnImageCard text="up_1.jpg" />, `${baseUrl()}/upload/up_1.jpg`],
-    ['own server name containing "data" counts as the device', <OwnImageCard text="metadata.jpg" />, 'metadata.jpg'],
-    ['peer picture by address', <ReplyImageCard text="http://x/upload/a.jpg" />, 'http://x/upload/a.jpg'],
-    ['peer picture from the device', <ReplyImageCard text="/files/a.jpg" />, '/files/a.jpg'],
-    ['own gift', <OwnIconCard text="gul.png" />, `${baseUrl()}/hediyeler/gul.png`],
-    ['peer gift, always under /hediyeler/', <ReplyIconCard text="http://evil/x.png" />, `${baseUrl()}/hediyeler/http://evil/x.png`],
-  ])('%s', (_name, ui, expected) => {
-    expect(src(ui)).toBe(expected);
+  it.each<[string, ComponentType<{ text: string }>, string, string]>([
+    ['own picture from the device', OwnImageCard, 'data:image/png;base64,AAA', 'data:image/png;base64,AAA'],
+    ['own picture on the server', OwnImageCard, 'up_1.jpg', `${baseUrl()}/upload/up_1.jpg`],
+    ['own server name containing "data" counts as the device', OwnImageCard, 'metadata.jpg', 'metadata.jpg'],
+    ['peer picture by address', ReplyImageCard, 'http://x/upload/a.jpg', 'http://x/upload/a.jpg'],
+    ['peer picture from the device', ReplyImageCard, '/files/a.jpg', '/files/a.jpg'],
+    ['own gift', OwnIconCard, 'gul.png', `${baseUrl()}/hediyeler/gul.png`],
+    ['peer gift, always under /hediyeler/', ReplyIconCard, 'http://evil/x.png', `${baseUrl()}/hediyeler/http://evil/x.png`],
+  ])('%s', (_name, Card, text, expected) => {
+    expect(src(Card, text)).toBe(expected);
   });
 
   it('own texts stand right on green, the peer\'s left; text is kept as typed', () => {

@@ -1,0 +1,75 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomCard } from '../components/CustomCard.js';
+import { ChatsModel } from '../Models/ChatsModel.js';
+import { memoryPreferences, preferences } from '../platform/preferences.js';
+import { open } from '../ui/screens.js';
+import { Chats } from './Chats.js';
+import { fakeServer, signIn } from './messaging/testkit.js';
+
+vi.mock('../components/BarsLayout.js', () => ({
+  BarsLayout: ({ children }: { children: React.ReactNode }) => <main>{children}</main>,
+}));
+
+const row = (over: Partial<ChatsModel> = {}) =>
+  Object.assign(new ChatsModel(1, 9, 7, 'selam', 'yazi', 'Elif', 'https://p/elif'), over) as ChatsModel;
+
+beforeEach(() => signIn('7'));
+
+describe('Chats', () => {
+  it('lists the rows in order with the picture text for pictures', async () => {
+    const profiles: Record<string, object> = {
+      7: { adsoyad: 'Ben', profilfoto: 'ben.jpg' },
+      9: { adsoyad: 'Elif', profilfoto: 'elif.jpg' },
+      12: { adsoyad: 'Can', profilfoto: 'https://p/can' },
+    };
+    const item = (gonderenid: number, alicid: number, mesajicerigi: string, tur: string) => ({
+      id: 1, gonderenid, alicid, mesajicerigi, tur, aliciyagosterme: 0, gonderenegosterme: 0, goruldu: 0, mesaj_tarihi: '', saat: '',
+    });
+    fakeServer({
+      '/user/chatlerigetir': () => ({ durum: true, mesaj: '', data: [item(9, 7, 'selam', 'yazi'), item(7, 12, 'p.jpg', 'resim')] }),
+      '/user/profilgetir': (b: { id: number }) => ({ durum: true, data: [profiles[b.id]], mesaj: '' }),
+    });
+    const { container } = render(<Chats />);
+    await waitFor(() => expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(2));
+    expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual(['Elifselam', 'Cansize resim gönderdi.']);
+    expect([...container.querySelectorAll('.kb-chat-photo img')].map((i) => i.getAttribute('src'))).toEqual([
+      expect.stringMatching(/\/upload\/elif\.jpg$/),
+      'https://p/can',
+    ]);
+  });
+});
+
+describe('a conversation row', () => {
+  it.each([
+    ['received: opens the sender', row({ senderId: 9, receiverId: 7 }), 9],
+    ['sent: opens the receiver', row({ senderId: 7, receiverId: 12 }), 12],
+  ])('%s', async (_name, model, peer) => {
+    const go = vi.spyOn(open, 'message').mockImplementation(() => {});
+    render(<CustomCard model={model} />);
+    // the row reads the id once; wait until a tap takes effect
+    await waitFor(() => {
+      fireEvent.click(screen.getByRole('button'));
+      expect(go).toHaveBeenCalled();
+    });
+    expect(go).toHaveBeenLastCalledWith(peer);
+  });
+
+  it('a tap before the id was read, or with no id stored, opens nothing', async () => {
+    const go = vi.spyOn(open, 'message').mockImplementation(() => {});
+    let release: () => void = () => {};
+    const store = memoryPreferences({ 'CacheManagerKey.TOKEN': '7' });
+    preferences.use({ ...store, get: (k) => new Promise((r) => (release = () => r(store.get(k)))) as Promise<string | null> });
+    const first = render(<CustomCard model={row()} />);
+    fireEvent.click(screen.getByRole('button'));
+    expect(go).not.toHaveBeenCalled();
+    release();
+    first.unmount();
+
+    signIn(null);
+    render(<CustomCard model={row()} />);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fireEvent.click(screen.getByRole('button'));
+    expect(go).not.toHaveBeenCalled();
+  });
+});
