@@ -1,0 +1,106 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from './config.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
+
+describe('loadConfig', () => {
+  it('has working defaults, with paths under the repository root', () => {
+    expect(repoRoot()).toBe(ROOT);
+    expect(loadConfig({})).toEqual({
+      port: 5000,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${ROOT}/data/kalbora.sqlite`,
+      uploadDir: `${ROOT}/data/upload`,
+      authMode: 'dev',
+      googleClientIds: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      seedDemo: true,
+      onesignalAppId: '',
+      onesignalRestApiKey: '',
+      onesignalApiUrl: 'https://onesignal.com',
+      redisUrl: null,
+      maxUploadBytes: 8 * 1024 * 1024,
+      appDir: `${ROOT}/app/dist`,
+      sessionTtlMs: 30 * 24 * 3600 * 1000,
+    });
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://k:s@db.internal:5432/kalbora',
+      UPLOAD_DIR: '/srv/upload',
+      AUTH_MODE: 'google',
+      GOOGLE_CLIENT_IDS: ' web.apps , android.apps ,',
+      GOOGLE_JWKS_URL: 'http://127.0.0.1:9000/certs',
+      SEED_DEMO: '1',
+      ONESIGNAL_APP_ID: 'app',
+      ONESIGNAL_REST_API_KEY: 'key',
+      ONESIGNAL_API_URL: 'http://127.0.0.1:9001/',
+      REDIS_URL: 'redis://127.0.0.1:6379',
+      MAX_UPLOAD_BYTES: '2048',
+      APP_DIR: 'elsewhere/dist',
+      SESSION_TTL_DAYS: '7',
+    });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://k:s@db.internal:5432/kalbora',
+      uploadDir: '/srv/upload',
+      authMode: 'google',
+      googleClientIds: ['web.apps', 'android.apps'],
+      googleJwksUrl: 'http://127.0.0.1:9000/certs',
+      seedDemo: true,
+      onesignalAppId: 'app',
+      onesignalRestApiKey: 'key',
+      onesignalApiUrl: 'http://127.0.0.1:9001',
+      redisUrl: 'redis://127.0.0.1:6379',
+      maxUploadBytes: 2048,
+      appDir: `${ROOT}/elsewhere/dist`,
+      sessionTtlMs: 7 * 24 * 3600 * 1000,
+    });
+  });
+
+  it('seeds by default only in development mode', () => {
+    expect(loadConfig({ AUTH_MODE: 'google', GOOGLE_CLIENT_IDS: 'x' }).seedDemo).toBe(false);
+    expect(loadConfig({ SEED_DEMO: '0' }).seedDemo).toBe(false);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /^PORT must be a whole number/],
+    [{ PORT: '70000' }, /^PORT must be between/],
+    [{ AUTH_MODE: 'facebook' }, /^AUTH_MODE must be "dev" or "google"/],
+    [{ AUTH_MODE: 'google' }, /^GOOGLE_CLIENT_IDS is required/],
+    [{ AUTH_MODE: 'google', GOOGLE_CLIENT_IDS: ' , ' }, /^GOOGLE_CLIENT_IDS is required/],
+    [{ DATABASE_URL: 'mysql://x/y' }, /^DATABASE_URL must start with/],
+    [{ DATABASE_URL: 'sqlite:' }, /^DATABASE_URL "sqlite:" needs a file name/],
+    [{ SEED_DEMO: 'belki' }, /^SEED_DEMO must be 1 or 0/],
+    [{ ONESIGNAL_API_URL: 'ftp://x' }, /^ONESIGNAL_API_URL must be an http\(s\) address/],
+    [{ GOOGLE_JWKS_URL: 'not a url' }, /^GOOGLE_JWKS_URL must be an http\(s\) address/],
+    [{ REDIS_URL: 'http://x' }, /^REDIS_URL must start with redis:\/\//],
+    [{ MAX_UPLOAD_BYTES: '-1' }, /^MAX_UPLOAD_BYTES must be a whole number/],
+    [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS must be between/],
+  ])('refuses %o with one clear line', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    try {
+      loadConfig(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain('\n');
+    }
+  });
+});
+
+describe('main', () => {
+  it('prints the bad setting in one line and exits 1', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      env: { PATH: process.env.PATH, AUTH_MODE: 'google' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toMatch(/^Kalbora: GOOGLE_CLIENT_IDS is required[^\n]*$/);
+  });
+});
