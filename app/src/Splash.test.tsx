@@ -1,0 +1,69 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAuthManager, resetAuthManager } from './auth_manager.js';
+import { memoryPreferences, preferences } from './platform/preferences.js';
+import { SplashView } from './Splash.js';
+import { open } from './ui/screens.js';
+
+vi.mock('./ui/screens.js', () => ({ open: { home: vi.fn(), signUp: vi.fn() } }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAuthManager();
+  vi.mocked(open.home).mockClear();
+  vi.mocked(open.signUp).mockClear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('start-up routing', () => {
+  it('shows the start-up picture and, with nothing stored, opens sign-in after 1 s', async () => {
+    preferences.use(memoryPreferences());
+    const { container } = render(<SplashView />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.jpg');
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(open.signUp).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(open.signUp).toHaveBeenCalledTimes(1);
+    expect(open.home).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an id', '42'],
+    ['the empty text', ''],
+  ])('with %s stored it opens home after 1 s', async (_name, stored) => {
+    preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': stored }));
+    render(<SplashView />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(open.home).toHaveBeenCalledTimes(1);
+    expect(open.signUp).not.toHaveBeenCalled();
+    expect(readAuthManager().userLoggedIn).toBe(true);
+  });
+
+  it('an unreadable store routes to sign-in', async () => {
+    preferences.use({
+      get: () => Promise.reject(new Error('store unavailable')),
+      set: async () => {},
+      remove: async () => {},
+    });
+    render(<SplashView />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(open.signUp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('session holder', () => {
+  it('is created once, starts unsigned, and only ever turns signed in', async () => {
+    const store = memoryPreferences();
+    preferences.use(store);
+    const holder = readAuthManager();
+    expect(readAuthManager()).toBe(holder);
+    await holder.fetchUserLogin();
+    expect(holder.userLoggedIn).toBe(false);
+    await store.set('CacheManagerKey.TOKEN', '9');
+    await holder.fetchUserLogin();
+    expect(holder.userLoggedIn).toBe(true);
+    await store.remove('CacheManagerKey.TOKEN');
+    await holder.fetchUserLogin();
+    expect(holder.userLoggedIn).toBe(true);
+  });
+});

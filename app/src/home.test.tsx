@@ -1,0 +1,273 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeView } from './home.js';
+import { memoryPreferences, preferences } from './platform/preferences.js';
+import { type PushService, push } from './platform/push.js';
+import { review } from './platform/review.js';
+import { update } from './platform/update.js';
+import { fakeServer, type FakeAnswer, type FakeRoute } from './test/fakeServer.js';
+import { clock } from './ui/clock.js';
+import { NavigatorHost, navigator, resetNavigator } from './ui/navigator.js';
+import { OverlayHost, resetOverlays } from './ui/overlays.js';
+import { open } from './ui/screens.js';
+
+vi.mock('./ui/screens.js', () => ({
+  open: { userDetail: vi.fn(), message: vi.fn(), home: vi.fn(), settings: vi.fn(), signUp: vi.fn() },
+}));
+
+const member = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  adsoyad: `Üye ${id}`,
+  profilfoto: `p${id}.jpg`,
+  dogumtarihi: '19-12-2000',
+  cinsiyet: 'Kadın',
+  ulke: 'Türkiye',
+  medenihali: 'Bekar',
+  online: 0,
+  ...extra,
+});
+const page = (from: number, n = 20) => ({ durum: true, uyeler: Array.from({ length: n }, (_, i) => member(from + i + 1)) });
+
+let pushFake: PushService & { handler: ((d: Record<string, unknown> | null) => void) | null; inits: string[]; prompts: number };
+
+function fakePush(userId: string | null): typeof pushFake {
+  const f: typeof pushFake = {
+    handler: null,
+    inits: [],
+    prompts: 0,
+    init: (appId) => {
+      f.inits.push(appId);
+    },
+    setNotificationOpenedHandler: (fn) => {
+      f.handler = fn;
+    },
+    getDeviceState: async () => ({ userId }),
+    promptForPermission: () => {
+      f.prompts += 1;
+    },
+  };
+  return f;
+}
+
+interface Options {
+  pages?: FakeRoute | FakeAnswer;
+  bildirim?: number;
+  stored?: string | null;
+}
+function setup({ pages = (b) => ({ json: page((b as { baslangic: number }).baslangic) }), bildirim = 0, stored = '5' }: Options = {}) {
+  preferences.use(memoryPreferences(stored === null ? {} : { 'CacheManagerKey.TOKEN': stored }));
+  const server = fakeServer({
+    '/user/tumprofiller': pages,
+    '/user/profilgetir': { json: { durum: true, data: [{ id: 5, bildirim }] } },
+    '/user/onesignalkod': { json: { durum: true, data: [] } },
+  });
+  render(
+    <>
+      <NavigatorHost first={() => <HomeView />} />
+      <OverlayHost />
+    </>,
+  );
+  return server;
+}
+const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** Puts the grid's scroller at `top` of a `height`-tall content in a 600 px view and fires a scroll. */
+async function scrollTo(top: number, height = 2000) {
+  const content = document.querySelector('ion-content') as HTMLIonContentElement;
+  const el = await content.getScrollElement();
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+  Object.defineProperty(el, 'scrollTop', { configurable: true, writable: true, value: top });
+  await act(async () => {
+    el.dispatchEvent(new Event('scroll'));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock.set(() => new Date(2026, 11, 19, 12, 0));
+  resetNavigator();
+  pushFake = fakePush('player-1');
+  push.use(pushFake);
+  review.use({ isAvailable: async () => false, request: async () => {} });
+  update.use({
+    check: async () => ({ availability: 'UPDATE_NOT_AVAILABLE' }),
+    startFlexible: async () => {},
+    performImmediate: async () => {},
+  });
+  Object.defineProperty(window.navigator, 'language', { configurable: true, value: 'tr-TR' });
+  for (const f of Object.values(open)) vi.mocked(f).mockClear();
+});
+afterEach(() => {
+  act(() => resetOverlays());
+  resetNavigator();
+  clock.set(() => new Date());
+  vi.useRealTimers();
+});
+
+describe('home grid', () => {
+  it('spins while empty, then shows a card per member with age and name', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    setup({ pages: () => new Promise<FakeAnswer>((r) => (answer = r)) });
+    await settle();
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    answer({ json: { durum: true, uyeler: [member(1), member(2, { profilfoto: 'https://cdn.example.com/2.jpg' })] } });
+    await settle();
+    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(screen.getByText('Üye 1')).toBeTruthy();
+    expect(screen.getAllByText('26 Yaşında')).toHaveLength(2);
+    const imgs = [...document.querySelectorAll('.kb-member-photo img')].map((i) => i.getAttribute('src'));
+    expect(imgs).toEqual([`${location.origin}/upload/p1.jpg`, 'https://cdn.example.com/2.jpg']);
+    fireEvent.click(screen.getByText('Üye 2'));
+    expect(open.userDetail).toHaveBeenCalledWith(2);
+  });
+
+  it.each([
+    ['tr-TR', '26 Yaşında'],
+    ['en-US', '26 Years old'],
+    ['de', '26 Years old'],
+  ])('device language %s gives "%s"', async (lang, text) => {
+    Object.defineProperty(window.navigator, 'language', { configurable: true, value: lang });
+    setup({ pages: { json: { durum: true, uyeler: [member(1)] } } });
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows no age for a birth date it cannot read', async () => {
+    setup({ pages: { json: { durum: true, uyeler: [member(1, { dogumtarihi: '2000/01/01' })] } } });
+    await settle();
+    expect(document.querySelector('.kb-member-age')?.textContent).toBe('');
+  });
+
+  it('asks for 0, then 20 and 40 at each arrival at the end; one arrival is one load', async () => {
+    const server = setup();
+    await settle(100);
+    await scrollTo(700);
+    await scrollTo(1400);
+    await scrollTo(1400);
+    await scrollTo(1200);
+    await scrollTo(1400);
+    expect(server.bodiesOf('/user/tumprofiller')).toEqual([
+      { id: '5', baslangic: 0, bitis: 20 },
+      { id: '5', baslangic: 20, bitis: 20 },
+      { id: '5', baslangic: 40, bitis: 20 },
+    ]);
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(60);
+  });
+
+  it('sends the empty text as id when nothing is stored', async () => {
+    const server = setup({ stored: null });
+    await settle();
+    expect(server.bodiesOf('/user/tumprofiller')).toEqual([{ id: '', baslangic: 0, bitis: 20 }]);
+  });
+
+  it.each([
+    ['status 500 with durum true', { status: 500, json: page(0) }],
+    ['durum false', { json: { durum: false, uyeler: page(0).uyeler } }],
+    ['a body that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
+  ])('%s appends nothing', async (_name, answer) => {
+    setup({ pages: answer });
+    await settle();
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(0);
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+  });
+
+  it.each([
+    ['a missing key', { ulke: undefined }],
+    ['online as text', { online: '1' }],
+    ['id as text', { id: '3' }],
+    ['a null name', { adsoyad: null }],
+  ])('%s ends the page, keeping the members before it', async (_name, bad) => {
+    const uyeler = [member(1), member(2), { ...member(3), ...bad }, member(4)];
+    setup({ pages: { json: { durum: true, uyeler } } });
+    await settle();
+    expect([...document.querySelectorAll('.kb-member-name')].map((n) => n.textContent)).toEqual(['Üye 1', 'Üye 2']);
+  });
+
+  it('a page that arrives after the home screen closed changes nothing', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    setup({ pages: () => new Promise<FakeAnswer>((r) => (answer = r)) });
+    await settle();
+    act(() => navigator.replaceAll(<div>başka</div>));
+    answer({ json: page(0) });
+    await settle();
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(0);
+  });
+});
+
+describe('push registration, review and update', () => {
+  it('notices off: reports the empty text after 1 s, OneSignal untouched', async () => {
+    const server = setup({ bildirim: 0 });
+    await settle();
+    expect(server.bodiesOf('/user/profilgetir')).toEqual([{ id: 5 }]);
+    await settle(999);
+    expect(server.bodiesOf('/user/onesignalkod')).toEqual([]);
+    await settle(1);
+    expect(server.bodiesOf('/user/onesignalkod')).toEqual([{ id: 5, onesignalkod: '' }]);
+    expect(pushFake.inits).toEqual([]);
+    expect(pushFake.prompts).toBe(0);
+  });
+
+  it.each([
+    ['the player id', 'player-1', 'player-1'],
+    ['null before OneSignal assigns one', null, null],
+  ])('notices on: reports %s and prompts', async (_name, userId, expected) => {
+    pushFake = fakePush(userId);
+    push.use(pushFake);
+    const server = setup({ bildirim: 1 });
+    await settle(1000);
+    expect(pushFake.inits).toHaveLength(1);
+    expect(pushFake.prompts).toBe(1);
+    expect(server.bodiesOf('/user/onesignalkod')).toEqual([{ id: 5, onesignalkod: expected }]);
+  });
+
+  it('a missing device state counts as no player id', async () => {
+    push.use({ ...pushFake, getDeviceState: async () => null });
+    const server = setup({ bildirim: 1 });
+    await settle(1000);
+    expect(server.bodiesOf('/user/onesignalkod')).toEqual([{ id: 5, onesignalkod: null }]);
+  });
+
+  it('an id that is not a whole number, or an empty profile, stops the registration', async () => {
+    const server = setup({ stored: '' });
+    await settle(1000);
+    expect(server.bodiesOf('/user/profilgetir')).toEqual([]);
+    expect(server.bodiesOf('/user/onesignalkod')).toEqual([]);
+  });
+
+  it('a tapped notice opens the conversation only for a whole-number id while this home is in the stack', async () => {
+    setup({ bildirim: 1 });
+    await settle(1000);
+    const tap = pushFake.handler!;
+    act(() => tap({ id: 17 }));
+    expect(open.message).toHaveBeenCalledWith(17);
+    act(() => tap({ id: '17' }));
+    act(() => tap({ id: 1.5 }));
+    act(() => tap(null));
+    expect(open.message).toHaveBeenCalledTimes(1);
+    // still in the stack under another screen: opens
+    act(() => navigator.push(<div>detay</div>));
+    act(() => tap({ id: 18 }));
+    expect(open.message).toHaveBeenLastCalledWith(18);
+    act(() => navigator.replaceAll(<div>ayarlar</div>));
+    act(() => tap({ id: 19 }));
+    expect(open.message).toHaveBeenCalledTimes(2);
+  });
+
+  it('requests a review when one is available, and shows an update failure in a snack bar', async () => {
+    const request = vi.fn(async () => {});
+    review.use({ isAvailable: async () => true, request });
+    update.use({
+      check: async () => ({ availability: 'UNKNOWN' }),
+      startFlexible: async () => {
+        throw new Error('Güncelleme yüklenemedi');
+      },
+      performImmediate: async () => {},
+    });
+    setup();
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Güncelleme yüklenemedi')).toBeTruthy();
+  });
+});
