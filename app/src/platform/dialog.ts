@@ -102,7 +102,9 @@ export function openDialog(title: string): PlatformDialog {
       b.type = 'button';
       b.className = kind;
       b.textContent = label;
-      b.addEventListener('click', () => onClick());
+      b.addEventListener('click', () => {
+        if (!b.disabled) onClick();
+      });
       actions.appendChild(b);
       buttons.push(b);
       return b;
