@@ -185,3 +185,25 @@ describe('unexpected errors', () => {
     }
   });
 });
+
+describe('calls from the packaged app’s own origin', () => {
+  it('answers the preflight and marks replies, refusals included, as readable', async () => {
+    const origin = 'capacitor://localhost';
+    const pre = await raw('/user/profilgetir', {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    for (const token of [member.token, undefined]) {
+      const res = await raw('/user/profilgetir', {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ id: member.id }),
+      });
+      expect(res.status).toBe(token ? 200 : 401);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+});

@@ -85,6 +85,22 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 
   app.decorateRequest('memberId', 0);
 
+  // The packaged app runs on its own origin (capacitor://localhost, https://localhost), so the
+  // API answers cross-origin calls. Sessions travel in the Authorization header, never in
+  // cookies, so no origin can act with a member's rights without holding their token.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.origin) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+
   // Every POST needs a live session, except the sign-in and the few open paths.
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
