@@ -4,7 +4,7 @@ import { baseUrl } from '../api/config.js';
 import { Opucukler } from './Opucukler.js';
 import { envelope, fakeServer, leave, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 
-const kiss = (open: unknown, saat: string, tarih: unknown = '2024-03-05') => ({ id: 1, open, opulen: 7, saat, tarih });
+const kiss = (open: unknown, saat: unknown, tarih: unknown = '2024-03-05') => ({ id: 1, open, opulen: 7, saat, tarih });
 const sender = (adsoyad: string, profilfoto = `${adsoyad}.jpg`) => envelope([{ id: 1, adsoyad, profilfoto }]);
 const rows = () =>
   [...document.querySelectorAll('.kb-kiss-row')].map((r) => [

@@ -40,6 +40,7 @@ import {
   type Photos,
   type ProfileForm,
   pickerDateText,
+  unlistedText,
   readOwnProfile,
   replyMessage,
 } from './profile/form.js';
@@ -164,7 +165,7 @@ export function UserSettingsView() {
         interface="popover"
         value={value}
         // A stored value outside the list (such as "0") stays as it is until the member picks.
-        placeholder={options.includes(value) ? undefined : 'Seçilmedi'}
+        placeholder={unlistedText(value, options)}
         onIonChange={(e) => typeof e.detail.value === 'string' && set(key, e.detail.value)}
       >
         <IonIcon slot="start" icon={icon} aria-hidden="true" />

@@ -46,6 +46,7 @@ export function fakeServer(routes: Record<string, unknown>) {
       arrayBuffer: async () => bytes.buffer,
     } as unknown as Response;
   });
+  // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook, the client's fetch injection
   useFetch(fetchFake as unknown as typeof fetch);
   return {
     calls,

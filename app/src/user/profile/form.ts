@@ -90,6 +90,11 @@ export function readOwnProfile(json: unknown, current: ProfileForm): { photos: P
   }
 }
 
+/** What a drop-down shows for a stored value that is none of its options. */
+export function unlistedText(value: string, options: readonly string[]): string | undefined {
+  return options.includes(value) ? undefined : 'Seçilmedi';
+}
+
 /** The picker's "YYYY-MM-DD…" value as the form's DD-MM-YYYY text. */
 export function pickerDateText(value: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
