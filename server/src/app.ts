@@ -65,6 +65,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   const app = Fastify({
     logger: opts.logger === false ? false : { level: 'info' },
     bodyLimit: BODY_LIMIT,
+    // Errors are still logged with their stack; one line per request is noise at this volume.
+    disableRequestLogging: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
