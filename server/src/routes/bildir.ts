@@ -1,4 +1,35 @@
+import type { ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { assertSelf } from '../access.js';
 import type { AppContext } from '../context.js';
+import { memberExists } from '../messages.js';
+import { body, memberIdNumber, memberIdWire, timeText } from './schemas.js';
 
-export async function bildirRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const REPORT_STORED = 'Şikayetiniz alındı. Teşekkür ederiz.';
+export const REPORT_SELF = 'Kendinizi şikayet edemezsiniz.';
+export const REPORT_NO_MEMBER = 'Şikayet etmek istediğiniz üye bulunamadı.';
+
+export async function bildirRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: RequestOf<'/bildir/ekle'> }>(
+    '/bildir/ekle',
+    { schema: body({ sikayeteden: memberIdWire, sikayetedilen: memberIdNumber, saat: timeText, tarih: timeText }) },
+    async (request): Promise<ReplyOf<'/bildir/ekle'>> => {
+      const me = request.memberId;
+      assertSelf(me, request.body.sikayeteden);
+      const reported = request.body.sikayetedilen;
+      if (reported === me) return { durum: false, data: [], mesaj: REPORT_SELF };
+      if (!(await memberExists(ctx.db, reported))) return { durum: false, data: [], mesaj: REPORT_NO_MEMBER };
+      await ctx.db
+        .insertInto('reports')
+        .values({
+          sikayeteden: me,
+          sikayetedilen: reported,
+          saat: request.body.saat,
+          tarih: request.body.tarih,
+          created_at: ctx.now(),
+        })
+        .execute();
+      return { durum: true, data: [], mesaj: REPORT_STORED };
+    },
+  );
+}

@@ -1,4 +1,58 @@
+import multipart from '@fastify/multipart';
+import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { HttpError, badRequest } from '../errors.js';
+import { UnsupportedPicture, cleanPicture } from '../media/pictures.js';
+import { storePicture } from '../media/store.js';
 
-export async function uploadRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
+export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';
+export const UPLOAD_ONE_FILE = 'Tek seferde yalnızca bir resim yükleyebilirsiniz.';
+export const uploadTooLarge = (maxBytes: number) =>
+  `Resim en fazla ${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))} MB olabilir.`;
+
+const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const tooLarge = () => new HttpError(413, uploadTooLarge(ctx.config.maxUploadBytes));
+
+  // Multipart is accepted on this route only, with room for exactly one file and nothing else.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { files: 1, fields: 0, parts: 1, fileSize: ctx.config.maxUploadBytes },
+      throwFileSizeLimit: true,
+    });
+
+    scope.post('/routes/addimage', async (request): Promise<UploadReply> => {
+      if (!request.isMultipart()) throw badRequest(UPLOAD_NO_FILE);
+      let bytes: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (bytes !== null || part.type !== 'file' || part.fieldname !== UPLOAD_FIELD) {
+            throw badRequest(bytes === null ? UPLOAD_NO_FILE : UPLOAD_ONE_FILE);
+          }
+          bytes = await part.toBuffer();
+        }
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        const code = codeOf(err);
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+          throw badRequest(bytes === null ? UPLOAD_NO_FILE : UPLOAD_ONE_FILE);
+        }
+        throw err;
+      }
+      if (bytes === null || bytes.length === 0) throw badRequest(UPLOAD_NO_FILE);
+
+      let picture: Awaited<ReturnType<typeof cleanPicture>>;
+      try {
+        picture = await cleanPicture(bytes);
+      } catch (err) {
+        if (err instanceof UnsupportedPicture) throw new HttpError(415, UPLOAD_WRONG_TYPE);
+        throw err;
+      }
+      return { path: await storePicture(ctx, request.memberId, picture) };
+    });
+  });
+}

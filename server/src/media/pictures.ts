@@ -1,0 +1,68 @@
+import sharp from 'sharp';
+
+// Uploaded pictures are judged by their bytes, never by their name, and re-encoded so that no
+// metadata (EXIF with GPS, comments, profiles) leaves the server.
+
+/** Longest side of a stored picture. */
+export const MAX_SIDE = 1600;
+/** Larger inputs (decompression bombs among them) are refused before decoding. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+export const PICTURE_FORMATS = {
+  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
+  png: { ext: 'png', mime: 'image/png' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+} as const;
+export type PictureFormat = keyof typeof PICTURE_FORMATS;
+
+export class UnsupportedPicture extends Error {}
+
+export interface CleanPicture {
+  data: Buffer;
+  format: PictureFormat;
+  ext: string;
+  mime: string;
+  width: number;
+  height: number;
+}
+
+const isPictureFormat = (f: string | undefined): f is PictureFormat => !!f && Object.hasOwn(PICTURE_FORMATS, f);
+
+/**
+ * Upright, metadata-free, at most MAX_SIDE on its longest side, in the format it came in.
+ * Animated GIF and WebP stay animated (frames resized, not rotated: they carry no orientation).
+ */
+export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+  } catch {
+    throw new UnsupportedPicture('not a picture');
+  }
+  const format = meta.format;
+  if (!isPictureFormat(format)) throw new UnsupportedPicture(`format ${String(format)}`);
+  const animated = (format === 'gif' || format === 'webp') && (meta.pages ?? 1) > 1;
+
+  let img = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS });
+  if (!animated) img = img.rotate();
+  img = img.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+  if (format === 'jpeg') img = img.jpeg({ quality: 85 });
+  else if (format === 'png') img = img.png();
+  else if (format === 'webp') img = img.webp({ quality: 85 });
+  else img = img.gif();
+
+  try {
+    const { data, info } = await img.toBuffer({ resolveWithObject: true });
+    return {
+      data,
+      format,
+      ...PICTURE_FORMATS[format],
+      width: info.width,
+      height: animated && info.pageHeight ? info.pageHeight : info.height,
+    };
+  } catch {
+    // A header that parses but a body that does not decode: as good as not a picture.
+    throw new UnsupportedPicture('undecodable');
+  }
+}

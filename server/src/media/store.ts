@@ -1,0 +1,27 @@
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppContext } from '../context.js';
+import type { CleanPicture } from './pictures.js';
+
+/** A random, unguessable file name; nothing of the client's name or content goes into it. */
+export function newUploadName(ext: string): string {
+  return `${randomBytes(18).toString('base64url')}.${ext}`;
+}
+
+/** Writes the picture and records its owner; on any failure neither file nor row remains. */
+export async function storePicture(ctx: AppContext, ownerId: number, picture: CleanPicture): Promise<string> {
+  const name = newUploadName(picture.ext);
+  const file = join(ctx.config.uploadDir, name);
+  await writeFile(file, picture.data, { flag: 'wx' });
+  try {
+    await ctx.db
+      .insertInto('uploads')
+      .values({ name, owner_id: ownerId, mime: picture.mime, size: picture.data.length, created_at: ctx.now() })
+      .execute();
+  } catch (err) {
+    await unlink(file).catch(() => {});
+    throw err;
+  }
+  return name;
+}

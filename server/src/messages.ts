@@ -1,0 +1,304 @@
+import type { MessageKind, MessageRecord } from '@kalbora/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { AppContext } from './context.js';
+import type { Database } from './db/schema.js';
+import { localDateTexts } from './members.js';
+
+// Storage of conversations and messages. The real-time channel stores through `MessageWriter`,
+// which groups the messages that arrive in one turn of the event loop into one transaction.
+
+/** A message that passed every check and is ready to be stored. */
+export interface MessageInput {
+  sender: number;
+  receiver: number;
+  content: string;
+  kind: MessageKind;
+  /** the sender's local time text, stored as `saat` */
+  time: string;
+  /** the sender's conversation id; kept only when this message opens the conversation */
+  sconnectid: string;
+}
+
+export interface StoredMessage {
+  id: number;
+  grupid: number;
+  /** the conversation's stored id (the one of its first message) */
+  sconnectid: string;
+}
+
+/** The two members of a pair in conversation order (`uye1` < `uye2`). */
+export function pairOf(a: number, b: number): [number, number] {
+  return a < b ? [a, b] : [b, a];
+}
+
+/** The message date as "dd-MM-yyyy" in Turkey's time zone, like the other dates members see. */
+export function messageDate(epochMs: number): string {
+  return localDateTexts(epochMs).tarih;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export async function findConversation(db: Db, a: number, b: number) {
+  const [uye1, uye2] = pairOf(a, b);
+  const row = await db
+    .selectFrom('conversations')
+    .select(['id', 'sconnectid'])
+    .where('uye1', '=', uye1)
+    .where('uye2', '=', uye2)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
+}
+
+/** The conversation of a pair, created when missing; two writers racing both end with the same row. */
+async function findOrCreateConversation(trx: Db, a: number, b: number, sconnectid: string, now: number) {
+  const found = await findConversation(trx, a, b);
+  if (found) return found;
+  const [uye1, uye2] = pairOf(a, b);
+  await trx
+    .insertInto('conversations')
+    .values({ uye1, uye2, sconnectid, created_at: now, son_mesaj_id: 0 })
+    .onConflict((oc) => oc.columns(['uye1', 'uye2']).doNothing())
+    .execute();
+  const created = await findConversation(trx, a, b);
+  if (!created) throw new Error('conversation vanished after insert');
+  return created;
+}
+
+/** Stores the batch in one transaction; resolves after the commit. */
+async function storeBatch(
+  db: Kysely<Database>,
+  batch: readonly MessageInput[],
+  known: Map<string, { id: number; sconnectid: string }>,
+  now: number,
+): Promise<{ stored: StoredMessage[]; conversations: Map<string, { id: number; sconnectid: string }> }> {
+  return db.transaction().execute(async (trx) => {
+    const convs = new Map<string, { id: number; sconnectid: string }>();
+    const newest = new Map<number, number>();
+    const stored: StoredMessage[] = [];
+    const date = messageDate(now);
+    for (const m of batch) {
+      const key = pairKey(m.sender, m.receiver);
+      let conv = convs.get(key) ?? known.get(key);
+      if (!conv) {
+        conv = await findOrCreateConversation(trx, m.sender, m.receiver, m.sconnectid, now);
+      }
+      convs.set(key, conv);
+      const row = await trx
+        .insertInto('messages')
+        .values({
+          grupid: conv.id,
+          gonderenid: m.sender,
+          alicid: m.receiver,
+          mesajicerigi: m.content,
+          tur: m.kind,
+          gonderenegosterme: 0,
+          aliciyagosterme: 0,
+          goruldu: 0,
+          mesaj_tarihi: date,
+          saat: m.time,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      newest.set(conv.id, id);
+      stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid });
+    }
+    for (const [grupid, id] of newest) {
+      await trx.updateTable('conversations').set({ son_mesaj_id: id }).where('id', '=', grupid).execute();
+    }
+    return { stored, conversations: convs };
+  });
+}
+
+const pairKey = (a: number, b: number) => {
+  const [x, y] = pairOf(a, b);
+  return `${x}:${y}`;
+};
+
+/** Conversations only ever appear (never change id), so a bounded cache of them is safe. */
+const CONVERSATION_CACHE_LIMIT = 100_000;
+
+/**
+ * Stores messages in arrival order. Everything queued during one turn of the event loop is
+ * written in one transaction, so under load a commit carries many messages; a lone message
+ * waits only for the next turn. `store` resolves after the commit, never before.
+ */
+export class MessageWriter {
+  private queue: Array<{ input: MessageInput; resolve: (s: StoredMessage | null) => void }> = [];
+  private scheduled = false;
+  private running: Promise<void> = Promise.resolve();
+  private readonly conversations = new Map<string, { id: number; sconnectid: string }>();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The stored message, or null when it could not be stored (logged). */
+  store(input: MessageInput): Promise<StoredMessage | null> {
+    return new Promise((resolve) => {
+      this.queue.push({ input, resolve });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          // One batch at a time keeps the arrival order in the database.
+          this.running = this.running.then(() => this.flush());
+        });
+      }
+    });
+  }
+
+  /** Resolves when everything queued so far is stored. */
+  async drain(): Promise<void> {
+    while (this.queue.length > 0 || this.scheduled) {
+      await new Promise((r) => setImmediate(r));
+      await this.running;
+    }
+    await this.running;
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    const items = this.queue;
+    this.queue = [];
+    if (items.length === 0) return;
+    try {
+      const result = await storeBatch(
+        this.ctx.db,
+        items.map((i) => i.input),
+        this.conversations,
+        this.ctx.now(),
+      );
+      this.remember(result.conversations);
+      for (const [i, item] of items.entries()) item.resolve(result.stored[i]);
+    } catch (err) {
+      // One bad message (e.g. a member deleted meanwhile) must not sink the others: retry alone.
+      this.conversations.clear();
+      for (const item of items) {
+        try {
+          const one = await storeBatch(this.ctx.db, [item.input], this.conversations, this.ctx.now());
+          this.remember(one.conversations);
+          item.resolve(one.stored[0]);
+        } catch (e) {
+          this.ctx.log.warn({ err: e, first: err === e ? undefined : String(err) }, 'message not stored');
+          item.resolve(null);
+        }
+      }
+    }
+  }
+
+  private remember(convs: Map<string, { id: number; sconnectid: string }>) {
+    if (this.conversations.size + convs.size > CONVERSATION_CACHE_LIMIT) this.conversations.clear();
+    for (const [k, v] of convs) this.conversations.set(k, v);
+  }
+}
+
+const RECORD_COLUMNS = [
+  'messages.id',
+  'messages.grupid',
+  'conversations.sconnectid',
+  'messages.gonderenid',
+  'messages.alicid',
+  'messages.mesajicerigi',
+  'messages.tur',
+  'messages.gonderenegosterme',
+  'messages.aliciyagosterme',
+  'messages.goruldu',
+  'messages.mesaj_tarihi',
+  'messages.saat',
+] as const;
+
+interface RecordRow {
+  id: number;
+  grupid: number;
+  sconnectid: string;
+  gonderenid: number;
+  alicid: number;
+  mesajicerigi: string;
+  tur: string;
+  gonderenegosterme: number;
+  aliciyagosterme: number;
+  goruldu: number;
+  mesaj_tarihi: string;
+  saat: string;
+}
+
+/** A row as the wire record: every key present, numbers as numbers, never null text. */
+export function toRecord(r: RecordRow): MessageRecord {
+  return {
+    id: Number(r.id),
+    grupid: Number(r.grupid),
+    sconnectid: r.sconnectid ?? '',
+    gonderenid: Number(r.gonderenid),
+    alicid: Number(r.alicid),
+    mesajicerigi: r.mesajicerigi ?? '',
+    tur: r.tur ?? '',
+    gonderenegosterme: Number(r.gonderenegosterme),
+    aliciyagosterme: Number(r.aliciyagosterme),
+    goruldu: Number(r.goruldu),
+    mesaj_tarihi: r.mesaj_tarihi ?? '',
+    saat: r.saat ?? '',
+  };
+}
+
+/** The whole history of a pair, oldest first; empty when they never wrote. */
+export async function conversationHistory(ctx: AppContext, a: number, b: number): Promise<MessageRecord[]> {
+  const [uye1, uye2] = pairOf(a, b);
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .innerJoin('conversations', 'conversations.id', 'messages.grupid')
+    .select(RECORD_COLUMNS)
+    .where('conversations.uye1', '=', uye1)
+    .where('conversations.uye2', '=', uye2)
+    .orderBy('messages.id', 'asc')
+    .execute();
+  return rows.map(toRecord);
+}
+
+/** Hides every message of the conversation from this member's side only. */
+export async function hideConversationFor(ctx: AppContext, grupid: number, memberId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('messages')
+      .set({ gonderenegosterme: 1 })
+      .where('grupid', '=', grupid)
+      .where('gonderenid', '=', memberId)
+      .execute();
+    await trx
+      .updateTable('messages')
+      .set({ aliciyagosterme: 1 })
+      .where('grupid', '=', grupid)
+      .where('alicid', '=', memberId)
+      .execute();
+  });
+}
+
+/**
+ * Per conversation of the member, the newest message the member can still see; conversations
+ * with nothing visible are left out. Newest conversation first.
+ */
+export async function conversationList(ctx: AppContext, memberId: number): Promise<MessageRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .innerJoin('conversations', 'conversations.id', 'messages.grupid')
+    .select(RECORD_COLUMNS)
+    .where('messages.id', 'in', (eb) =>
+      eb
+        .selectFrom('messages as v')
+        .select((e) => e.fn.max('v.id').as('newest'))
+        .where((e) =>
+          e.or([
+            e.and([e('v.gonderenid', '=', memberId), e('v.gonderenegosterme', '=', 0)]),
+            e.and([e('v.alicid', '=', memberId), e('v.aliciyagosterme', '=', 0)]),
+          ]),
+        )
+        .groupBy('v.grupid'),
+    )
+    .orderBy('messages.id', 'desc')
+    .execute();
+  return rows.map(toRecord);
+}
+
+/** Whether a member with this id exists. */
+export async function memberExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  const row = await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst();
+  return !!row;
+}

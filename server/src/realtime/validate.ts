@@ -1,0 +1,75 @@
+import { MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
+import { isOwnUpload, parseMemberId } from '../access.js';
+import type { AppContext } from '../context.js';
+import { hotQueries } from '../db/index.js';
+import type { MessageInput } from '../messages.js';
+
+export const MAX_TEXT_LENGTH = 4000;
+export const MAX_TIME_LENGTH = 32;
+export const MAX_SCONNECTID_LENGTH = 64;
+
+/** How long the list of gift icons is trusted before a miss reloads it. */
+export const GIFT_CACHE_MS = 30_000;
+const MEMBER_CACHE_LIMIT = 200_000;
+
+const MEMBER_SQL = 'SELECT id FROM members WHERE id = ?';
+const GIFT_NAMES_SQL = 'SELECT hediye FROM gifts';
+
+/**
+ * Checks of an incoming `message` event. `checkNow` looks at the payload alone; `checkStored`
+ * then asks the database (through small caches: this runs for every message).
+ */
+export class MessageChecker {
+  private readonly members = new Set<number>();
+  private gifts: Set<string> | null = null;
+  private giftsLoadedAt = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  isSelf(memberId: number, wire: unknown): boolean {
+    return parseMemberId(wire) === memberId;
+  }
+
+  /** The message as it would be stored, or null when its shape alone rules it out. */
+  checkNow(sender: number, payload: unknown): MessageInput | null {
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+    const p = payload as Record<string, unknown>;
+    if (parseMemberId(p.gondericid) !== sender) return null;
+    const receiver = parseMemberId(p.alicid);
+    if (receiver === null || receiver === sender) return null;
+    const kind = p.tur;
+    if (typeof kind !== 'string' || !MESSAGE_KINDS.includes(kind as MessageKind)) return null;
+    const content = p.message;
+    if (typeof content !== 'string' || content.length === 0 || content.length > MAX_TEXT_LENGTH) return null;
+    if (typeof p.time !== 'string' || p.time.length > MAX_TIME_LENGTH) return null;
+    if (typeof p.sconnectid !== 'string' || p.sconnectid.length > MAX_SCONNECTID_LENGTH) return null;
+    return { sender, receiver, content, kind: kind as MessageKind, time: p.time, sconnectid: p.sconnectid };
+  }
+
+  /** The same message when the receiver exists and a picture or gift names something real. */
+  async checkStored(input: MessageInput): Promise<MessageInput | null> {
+    if (!(await this.memberExists(input.receiver))) return null;
+    if (input.kind === 'resim' && !(await isOwnUpload(this.ctx, input.sender, input.content))) return null;
+    if (input.kind === 'icon' && !(await this.isGiftIcon(input.content))) return null;
+    return input;
+  }
+
+  private async memberExists(id: number): Promise<boolean> {
+    if (this.members.has(id)) return true;
+    const row = await hotQueries(this.ctx.db).first<{ id: number }>(MEMBER_SQL, [id]);
+    if (!row) return false;
+    if (this.members.size >= MEMBER_CACHE_LIMIT) this.members.clear();
+    this.members.add(id);
+    return true;
+  }
+
+  private async isGiftIcon(name: string): Promise<boolean> {
+    const fresh = this.ctx.now() - this.giftsLoadedAt < GIFT_CACHE_MS;
+    if (this.gifts?.has(name)) return true;
+    if (this.gifts && fresh) return false;
+    const rows = await hotQueries(this.ctx.db).all<{ hediye: string }>(GIFT_NAMES_SQL, []);
+    this.gifts = new Set(rows.map((r) => r.hediye));
+    this.giftsLoadedAt = this.ctx.now();
+    return this.gifts.has(name);
+  }
+}
