@@ -8,10 +8,13 @@ import {
   headerBar,
   openApp,
   passSplash,
+  scrollTopOf,
+  sessionOf,
   signInAs,
   signInScreen,
   TOKEN_KEY,
   test,
+  topScreen,
   turnAgreementOn,
   uniqueEmail,
 } from './support/kalbora.js';
@@ -22,7 +25,7 @@ test.describe('sign-in screen', () => {
     await passSplash(page);
     const screen = signInScreen(page);
     await expect(screen.googleButton).toBeVisible();
-    await expect(screen.switchOff).toBeVisible();
+    await expect(agreementSwitch(page)).toHaveAttribute('aria-checked', 'false');
 
     const warning = page.getByRole('alertdialog').filter({ hasText: 'Sözleşmeyi kabul edin.' });
     await screen.googleButton.click();
@@ -68,7 +71,7 @@ test.describe('sign-in screen', () => {
     await turnAgreementOn(page);
     await signInScreen(page).link.click();
     await expect(page.getByText('Gizlilik Politikamız').first()).toBeVisible();
-    const text = page.locator('[data-testid="page-text"]').last();
+    const text = topScreen(page).locator('.kb-info-text');
     await expect(text).toBeVisible();
     // every line of the policy, markup and all, appears as written
     expect(await text.innerText()).toBe(policy);
@@ -86,7 +89,7 @@ test.describe('signed in', () => {
     expect(id).toBeGreaterThan(0);
 
     // the member exists on the server with the name from the dialog
-    const own = await apiPost('/user/profilgetir', { id }, await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheManagerKey.SESSION') ?? ''));
+    const own = await apiPost('/user/profilgetir', { id }, await sessionOf(page));
     expect(own.json.data[0]).toMatchObject({ id, adsoyad: 'Deniz Yeni', email });
 
     await page.reload();
@@ -96,7 +99,11 @@ test.describe('signed in', () => {
   });
 
   test('the grid shows demo members with age and name and loads the next page at the end', async ({ page }) => {
-    await signInAs(page, uniqueEmail('izgara'), 'Ece Izgara');
+    const pages: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/user/tumprofiller')) pages.push(r.postDataJSON());
+    });
+    const id = await signInAs(page, uniqueEmail('izgara'), 'Ece Izgara');
     const cards = gridCards(page);
     await expect(cards).toHaveCount(20);
     const first = cards.first();
@@ -115,16 +122,40 @@ test.describe('signed in', () => {
     await expect(cards).toHaveCount(40);
     const names = await cards.allInnerTexts();
     expect(new Set(names).size).toBeGreaterThan(30);
+    expect(pages).toEqual([
+      { id: String(id), baslangic: 0, bitis: 20 },
+      { id: String(id), baslangic: 20, bitis: 20 },
+    ]);
+
+    // a card opens that member's profile; back returns to the grid where it was
+    const target = cards.nth(38);
+    await target.scrollIntoViewIfNeeded();
+    const scrolled = await scrollTopOf(page);
+    expect(scrolled).toBeGreaterThan(0);
+    const targetName = (await target.locator('.kb-member-name').innerText()).trim();
+    await target.click();
+    await expect(topScreen(page).locator('.kb-detail-name')).toHaveText(targetName);
+    await page.goBack();
+    await expect(cards).toHaveCount(40);
+    expect(
+      await scrollTopOf(page)
+    ).toBe(scrolled);
   });
 
   test('sign-out returns to the sign-in screen and a reload stays there', async ({ page }) => {
-    await signInAs(page, uniqueEmail('cikis'), 'Can Çıkış');
+    const id = await signInAs(page, uniqueEmail('cikis'), 'Can Çıkış');
+    const token = await sessionOf(page);
     await headerBar(page).signOut.click();
     await expect(signInScreen(page).googleButton).toBeVisible();
     await expect(agreementSwitch(page)).toHaveAttribute('aria-checked', 'false');
     await expect
       .poll(() => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY))
       .toBeNull();
+
+    // the server was told: the old session no longer opens anything
+    await expect
+      .poll(async () => (await apiPost('/user/profilgetir', { id }, token)).status)
+      .toBe(401);
 
     await page.reload();
     await passSplash(page);

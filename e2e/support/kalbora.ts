@@ -119,15 +119,13 @@ export async function passSplash(page: Page): Promise<void> {
 }
 
 export const signInScreen = (page: Page) => ({
-  googleButton: page.getByText('GOOGLE İLE GİRİŞ YAP'),
-  switchOff: page.getByText('HAYIR', { exact: true }),
-  switchOn: page.getByText('EVET', { exact: true }),
-  link: page.getByText('Koşullarımızı ve', { exact: false }),
+  googleButton: page.getByRole('button', { name: 'GOOGLE İLE GİRİŞ YAP' }),
+  link: page.getByRole('button', { name: /Koşullarımızı ve/ }),
 });
 
 /** The agreement switch of the sign-in screen. */
 export function agreementSwitch(page: Page): Locator {
-  return page.getByRole('switch').first();
+  return page.getByRole('switch', { name: 'Sözleşme onayı' });
 }
 
 export async function turnAgreementOn(page: Page): Promise<void> {
@@ -138,7 +136,7 @@ export async function turnAgreementOn(page: Page): Promise<void> {
 
 /** The development sign-in dialog that stands in for the Google account chooser. */
 export function devDialog(page: Page) {
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Geliştirme girişi' });
+  const dialog = page.getByRole('dialog', { name: 'Geliştirme girişi' });
   return {
     dialog,
     email: dialog.getByLabel('E-posta'),
@@ -149,7 +147,7 @@ export function devDialog(page: Page) {
 }
 
 /** A card of the home grid: photo, age text and name. */
-export const gridCards = (page: Page): Locator => page.locator('[data-testid="profile-card"]');
+export const gridCards = (page: Page): Locator => topScreen(page).locator('.kb-member-card');
 
 /** Waits for the home grid to show members. */
 export async function expectHome(page: Page): Promise<void> {
@@ -302,4 +300,15 @@ export async function pictureLoaded(img: Locator): Promise<boolean> {
 export function fixturePicture(name: 'gunbatimi.jpg' | 'portre.png') {
   const path = fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
   return { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: readFileSync(path) };
+}
+
+/** How far the visible content area is scrolled. */
+export async function scrollTopOf(page: Page): Promise<number> {
+  return topScreen(page)
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el) => {
+      const content = el as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+      return (content.getScrollElement ? await content.getScrollElement() : content).scrollTop;
+    });
 }
