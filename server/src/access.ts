@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import type { AppContext } from './context.js';
+import { hotQueries } from './db/index.js';
 import { HttpError, forbidden, notFound } from './errors.js';
 
 // The one gate: who is calling, and may they touch this member, conversation or upload.
@@ -13,6 +14,35 @@ declare module 'fastify' {
   }
 }
 
+// Every authenticated request runs this lookup: a prepared statement, not a fresh Kysely query,
+// and a session found in the last few seconds is taken from memory. Sign-out forgets it at once
+// in this process; other processes notice within SESSION_CACHE_MS.
+const SESSION_SQL = 'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?';
+export const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MAX = 50_000;
+
+interface SeenSession {
+  memberId: number;
+  expiresAt: number;
+  /** performance.now() of the database read; the test clock (ctx.now) only decides expiry */
+  readAt: number;
+}
+const seenSessions = new WeakMap<object, Map<string, SeenSession>>();
+
+function seenOf(ctx: AppContext): Map<string, SeenSession> {
+  let seen = seenSessions.get(ctx.db);
+  if (!seen) {
+    seen = new Map();
+    seenSessions.set(ctx.db, seen);
+  }
+  return seen;
+}
+
+/** Drops a session from the memory of recent lookups (sign-out). */
+export function forgetSession(ctx: AppContext, token: string): void {
+  seenOf(ctx).delete(hashToken(token));
+}
+
 export const sessionExpired = () => new HttpError(401, SESSION_EXPIRED_MESSAGE);
 
 export function hashToken(token: string): string {
@@ -22,13 +52,21 @@ export function hashToken(token: string): string {
 /** The member of a live session token, or null. */
 export async function memberOfToken(ctx: AppContext, token: string | undefined | null): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['member_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= ctx.now()) return null;
-  return Number(row.member_id);
+  const hash = hashToken(token);
+  const seen = seenOf(ctx);
+  const hit = seen.get(hash);
+  if (hit && performance.now() - hit.readAt < SESSION_CACHE_MS) {
+    return hit.expiresAt > ctx.now() ? hit.memberId : null;
+  }
+  const row = await hotQueries(ctx.db).first<{ member_id: number; expires_at: number }>(SESSION_SQL, [hash]);
+  if (!row) {
+    seen.delete(hash);
+    return null;
+  }
+  const found = { memberId: Number(row.member_id), expiresAt: Number(row.expires_at), readAt: performance.now() };
+  if (seen.size >= SESSION_CACHE_MAX) seen.clear();
+  seen.set(hash, found);
+  return found.expiresAt > ctx.now() ? found.memberId : null;
 }
 
 /** Reads "Authorization: Bearer <token>". */

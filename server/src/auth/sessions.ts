@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hashToken } from '../access.js';
+import { forgetSession, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
@@ -18,4 +18,5 @@ export async function createSession(ctx: AppContext, memberId: number): Promise<
 /** Ends the session of this token, if it exists. */
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  forgetSession(ctx, token);
 }
