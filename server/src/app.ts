@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { OPEN_PATHS } from '@kalbora/protocol';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { bearerToken, memberOfToken, sessionExpired } from './access.js';
 import type { Config } from './config.js';
@@ -66,7 +66,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     logger: opts.logger === false ? false : { level: 'info' },
     bodyLimit: BODY_LIMIT,
     // Errors are still logged with their stack; one line per request is noise at this volume.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
