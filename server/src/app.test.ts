@@ -60,7 +60,7 @@ describe('reply envelope for refused requests', () => {
   });
 
   it('asks for a session on every POST but the open ones', async () => {
-    for (const path of ['/user/profilgetir', '/user/cikis', '/user/tumprofiller', '/user/onesignalkod']) {
+    for (const path of ['/user/profilgetir', '/user/cikis', '/user/tumprofiller', '/user/onesignalkod', '/routes/addimage?img']) {
       const res = await raw(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
       expect(res.status, path).toBe(401);
       expect(await res.json()).toEqual({ durum: false, mesaj: SESSION_EXPIRED_MESSAGE });

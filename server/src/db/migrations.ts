@@ -112,6 +112,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         void sql;
       },
     },
+    '0002_device_lookup': {
+      // A device id moves to the member who registered it last: looked up at every home opening.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('members_onesignalkod').on('members').column('onesignalkod').execute();
+      },
+    },
   };
 }
 
