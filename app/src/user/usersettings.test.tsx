@@ -275,21 +275,20 @@ describe('UserSettingsView: birth date', () => {
     const server = fakeServer({ '/user/profilgetir': envelope([profile({ dogumtarihi: '01-01-1980' })]), [SAVE]: envelope([], false, 'x') });
     spyOpen();
     renderScreen(<UserSettingsView />);
+    await waitFor(() => expect(server.to('/user/profilgetir')).toHaveLength(1));
     await settle();
     fireEvent.click(field('dogumtarihi'));
-    await settle();
-    expect(document.querySelector('ion-datetime')).not.toBeNull();
-    fireEvent.click(screen.getByText('İptal'));
-    await settle();
+    fireEvent.click(await screen.findByText('İptal'));
+    await waitFor(() => expect(document.querySelector('ion-datetime')).toBeNull());
     await save();
+    await waitFor(() => expect(server.to(SAVE)).toHaveLength(1));
     expect(JSON.parse(saved(server)).dogumtarihi).toBe('01-01-1980');
 
-    // Confirming at once takes today, where the picker starts.
     fireEvent.click(field('dogumtarihi'));
-    await settle();
-    fireEvent.click(screen.getByText('Tamam'));
-    await settle();
+    fireEvent.click(await screen.findByText('Tamam'));
+    await waitFor(() => expect(document.querySelector('ion-datetime')).toBeNull());
     await save();
+    await waitFor(() => expect(server.to(SAVE)).toHaveLength(2));
     expect(JSON.parse(saved(server, 1)).dogumtarihi).toBe('05-03-2024');
   });
 });
