@@ -140,7 +140,7 @@ describe('home grid', () => {
     expect(document.querySelector('.kb-member-age')?.textContent).toBe('');
   });
 
-  it('asks for 0, then 20 and 40 at each arrival at the end; one arrival is one load', async () => {
+  it('asks for 0, then 20, 40, 60 at each arrival at the end; one arrival is one load', async () => {
     const server = setup();
     await settle(100);
     await scrollTo(700);
@@ -148,12 +148,15 @@ describe('home grid', () => {
     await scrollTo(1400);
     await scrollTo(1200);
     await scrollTo(1400);
+    // the grid grew under a finger resting at the end: its new end is a new arrival
+    await scrollTo(2200, 2800);
     expect(server.bodiesOf('/user/tumprofiller')).toEqual([
       { id: '5', baslangic: 0, bitis: 20 },
       { id: '5', baslangic: 20, bitis: 20 },
       { id: '5', baslangic: 40, bitis: 20 },
+      { id: '5', baslangic: 60, bitis: 20 },
     ]);
-    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(60);
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(80);
   });
 
   it('sends the empty text as id when nothing is stored', async () => {

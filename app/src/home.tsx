@@ -134,7 +134,7 @@ export function HomeView() {
   const [, setUserId] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const page = useRef(0);
-  const atEnd = useRef(false);
+  const atEnd = useRef<number | null>(null);
   const [lang] = useState(deviceLanguage);
 
   const getTumProfiller = useCallback(
@@ -172,16 +172,17 @@ export function HomeView() {
     void getTumProfiller(0);
   }, [alive, getTumProfiller]);
 
-  // One load per arrival at the very end of the grid.
+  // One load per arrival at the very end of the grid. The end is remembered by its offset:
+  // once a page has made the grid longer, reaching the new end is a new arrival.
   const onScroll = useCallback(
     (el: HTMLElement) => {
       const max = el.scrollHeight - el.clientHeight;
       const now = max > 0 && el.scrollTop >= max - 1;
-      if (now && !atEnd.current) {
+      if (now && atEnd.current !== max) {
         page.current += 1;
         void getTumProfiller(page.current * PAGE_SIZE);
       }
-      atEnd.current = now;
+      atEnd.current = now ? max : null;
     },
     [getTumProfiller],
   );

@@ -139,9 +139,18 @@ export function SignUpScreen() {
         </div>
         <p className="kb-terms">
           Uygulamayı kullanarak
-          <button type="button" className="kb-terms-link" onClick={() => open.gizlilikLogin()}>
+          {/* Only this piece reacts to a tap; a span keeps it in the paragraph's flow. */}
+          <span
+            role="link"
+            tabIndex={0}
+            className="kb-terms-link"
+            onClick={() => open.gizlilikLogin()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') open.gizlilikLogin();
+            }}
+          >
             {' Koşullarımızı ve \nGizlilik İlkelerimizi'}
-          </button>
+          </span>
           {' kabul etmiş olursunuz.'}
         </p>
       </div>
