@@ -105,7 +105,7 @@ export function portrait(i) {
   let [hair, hairWord] = r.pick(HAIR.slice(0, r.chance(0.15) ? HAIR.length : HAIR.length - 1));
   if (style === 'bald' && r.chance(0.5)) [hair, hairWord] = HAIR[10];
   const [eye, eyeWord] = r.pick(EYES);
-  const bg = BG[(i * 7) % BG.length];
+  const bg = BG[(i * 5 + Math.floor(r.next() * 4)) % BG.length];
   const shirt = r.pick(SHIRT);
   const scarf = style === 'scarf';
   const glasses = r.chance(0.22);

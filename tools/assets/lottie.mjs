@@ -1,5 +1,5 @@
 // Lottie 5.x animations written as plain shape layers with keyframes.
-import { save } from './common.mjs';
+import { save, seeded } from './common.mjs';
 
 const hex = (h) => [1, 3, 5].map((i) => Number((Number.parseInt(h.slice(i, i + 2), 16) / 255).toFixed(3))).concat(1);
 const fixed = (k) => ({ a: 0, k });
@@ -52,8 +52,8 @@ const ellipse = (w, h = w, p = [0, 0]) => ({ ty: 'el', nm: 'ellipse', p: fixed(p
 const rect = (w, h, r, p = [0, 0]) => ({ ty: 'rc', nm: 'rect', p: fixed(p), s: fixed([w, h]), r: fixed(r) });
 const fill = (c, o = 100) => ({ ty: 'fl', nm: 'fill', c: fixed(hex(c)), o: val(o), r: 1, bm: 0 });
 const stroke = (c, w, o = 100) => ({ ty: 'st', nm: 'stroke', c: fixed(hex(c)), o: val(o), w: val(w), lc: 2, lj: 2, ml: 4, bm: 0 });
-const tr = ({ p = [0, 0], s = [100, 100], r = 0, o = 100 } = {}) => ({
-  ty: 'tr', nm: 'transform', p: val(p), a: fixed([0, 0]), s: val(s), r: val(r), o: val(o), sk: fixed(0), sa: fixed(0),
+const tr = ({ p = [0, 0], a = [0, 0], s = [100, 100], r = 0, o = 100 } = {}) => ({
+  ty: 'tr', nm: 'transform', p: val(p), a: fixed(a), s: val(s), r: val(r), o: val(o), sk: fixed(0), sa: fixed(0),
 });
 const group = (nm, items, t) => ({ ty: 'gr', nm, it: [...items, tr(t)], np: items.length, bm: 0 });
 
@@ -78,11 +78,13 @@ function start() {
   return comp('start', 300, 300, op, () => {
     const person = (nm, color, hair, long, x0, x1, dir) =>
       layer(nm, [
+        group('eyes', [ellipse(5, 6, [-8 + dir * 5, 0]), ellipse(5, 6, [8 + dir * 5, 0]), fill('#3A2116')], { p: [0, -58] }),
+        group('cheeks', [ellipse(8, 5, [-13 + dir * 5, 0]), ellipse(8, 5, [13 + dir * 5, 0]), fill('#F27E8E', 55)], { p: [0, -49] }),
         group('fringe', [ellipse(46, 22), fill(hair)], { p: [0, -74] }),
         group('head', [ellipse(44), fill('#F3C9A8')], { p: [0, -58] }),
         ...(long ? [group('long', [rect(56, 64, 24), fill(hair)], { p: [0, -50] })] : []),
         group('body', [rect(62, 84, 28), fill(color)], { p: [0, 8] }),
-        group('arm', [rect(16, 50, 8), fill(color)], { p: [dir * 28, 4], r: [[0, 0], [30, dir * -28], [90, dir * -28], [110, 0], [120, 0]] }),
+        group('arm', [rect(16, 50, 8), fill(color)], { p: [dir * 26, -18], a: [0, -20], r: [[0, 0], [30, dir * -34], [90, dir * -34], [110, 0], [120, 0]] }),
       ], op, {
         p: [[0, [x0, 196]], [30, [x1, 196]], [90, [x1, 196]], [112, [x0, 196]], [120, [x0, 196]]],
         s: [[0, [100, 100]], [10, [100, 97]], [20, [100, 100]], [30, [100, 97]], [40, [100, 100]], [120, [100, 100]]],
@@ -91,7 +93,7 @@ function start() {
       p: [[0, [150, 90]], [36, [150, 90]], [48, [150, 80]], [120, [150, 80]]],
       s: [[0, [0, 0]], [30, [0, 0]], [44, [118, 118]], [52, [96, 96]], [60, [108, 108]], [68, [100, 100]], [84, [110, 110]], [96, [100, 100]], [104, [0, 0]], [120, [0, 0]]],
     });
-    const little = [[-38, 0.6, '#FF8FA3'], [40, 0.5, '#FFB3C1'], [-6, 0.45, '#5A2050']].map(([dx, k, c], n) =>
+    const little = [[-38, 0.6, '#FF8FA3'], [40, 0.5, '#FFB3C1'], [66, 0.4, '#5A2050']].map(([dx, k, c], n) =>
       layer(`spark${n}`, [group('h', [heartShape(26 * k * 2), fill(c)])], op, {
         p: [[0, [150 + dx, 120]], [44 + n * 4, [150 + dx, 120]], [96, [150 + dx * 1.4, 36]], [120, [150 + dx * 1.4, 36]]],
         o: [[0, 0], [44 + n * 4, 0], [56 + n * 4, 100], [96, 0], [120, 0]],
@@ -136,16 +138,17 @@ function rainingHearts() {
   const colours = ['#E8365D', '#FF8FA3', '#FFB3C1', '#5A2050', '#C81E4A', '#F2A93B'];
   return comp('yagankalp', W, H, op, () => {
     const out = [];
-    for (let n = 0; n < 16; n++) {
-      const size = 18 + ((n * 7) % 5) * 8;
-      const x = 20 + ((n * 37) % 16) * 36;
+    const rnd = seeded(2024);
+    for (let n = 0; n < 22; n++) {
+      const size = 24 + ((n * 7) % 5) * 9;
+      const x = 16 + ((n * 13) % 22) * 27 + Math.round(rnd.range(-8, 8));
       const period = [120, 60, 120, 40][n % 4];
-      const phase = ((n * 29) % period) / period;
+      const phase = Math.round(rnd.next() * 1000) / 1000;
       const keys = loopKeys(op, period, phase, [x, -size], [x, H + size]);
       const sway = 8 + (n % 3) * 6;
       out.push(
         layer(`heart${n}`, [
-          group('h', [heartShape(size), fill(colours[n % colours.length], 90)], {
+          group('h', [heartShape(size), fill(colours[n % colours.length], 70 + (n % 3) * 15)], {
             p: [[0, [0, 0]], [30, [sway, 0]], [60, [0, 0]], [90, [-sway, 0]], [120, [0, 0]]],
             r: [[0, -12], [60, 12], [120, -12]],
           }),
