@@ -65,15 +65,22 @@ function post(url: string, key: string, body: string): Promise<number> {
           'Host',
           target.host,
         ],
-        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve(res.statusCode ?? 0);
+        });
+        res.on('error', fail);
       },
     );
-    req.on('error', reject);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${PUSH_TIMEOUT_MS} ms`)), PUSH_TIMEOUT_MS);
+    req.on('error', fail);
     req.end(body);
   });
 }
