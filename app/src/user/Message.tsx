@@ -12,7 +12,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { MessageModel } from '../Models/MessageModel.js';
 import { placeholderPhotoUrl } from '../api/pictures.js';
 import { navigator, useAlive } from '../ui/navigator.js';
 import { random } from '../ui/random.js';
@@ -39,6 +40,11 @@ export function getRandomString(): string {
 }
 
 const MAX_LINES = 5;
+
+/** Messages never change, so a redraw only draws the new ones. */
+const Entry = memo(function Entry({ m }: { m: MessageModel }) {
+  return bubbleFor(m);
+});
 
 /** The text field with its buttons; owns the typed text so redraws of the list leave it alone. */
 function InputBar({
@@ -195,7 +201,7 @@ export function MessagePageView({ id }: { id: number }) {
         <div className="kb-messages">
           {conv?.messages.map((m, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end
-            <div key={i}>{bubbleFor(m)}</div>
+            <Entry key={i} m={m} />
           ))}
         </div>
       </IonContent>
