@@ -1,0 +1,97 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { type Device, connect, outgoing } from './testkit.js';
+
+// Two server processes' worth of app on one database, sharing rooms through Redis.
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function startRedis(): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const proc = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (d) => {
+      out += d;
+      if (out.includes('Ready to accept connections')) resolve();
+    });
+    proc.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${out}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, proc };
+}
+
+describe.skipIf(!hasRedis)(`across two servers through Redis${hasRedis ? '' : ' (skipped: redis-server is not installed)'}`, () => {
+  let redis: { url: string; proc: ChildProcess };
+  let one: TestServer;
+  let two: TestServer;
+  const devices: Device[] = [];
+  let closed = false;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    one = await startTestServer({ redisUrl: redis.url });
+    two = await startTestServer({ redisUrl: redis.url, databaseUrl: one.ctx.config.databaseUrl });
+  });
+  afterAll(async () => {
+    for (const d of devices) d.socket.close();
+    if (!closed) {
+      await two?.close();
+      await one?.close();
+    }
+    redis?.proc.kill();
+  });
+
+  const on = async (srv: TestServer, token: string) => {
+    const d = await connect(srv.url, token);
+    devices.push(d);
+    return d;
+  };
+
+  it('relays to the receiver on every server and to nobody else, storing once', async () => {
+    const ayse = await one.signIn('ayse.redis@example.com', 'Ayşe');
+    const burak = await two.signIn('burak.redis@example.com', 'Burak');
+    const aOne = await on(one, ayse.token);
+    const aTwo = await on(two, ayse.token);
+    const bOne = await on(one, burak.token);
+    const bTwo = await on(two, burak.token);
+
+    aOne.socket.emit('message', outgoing(ayse.id, burak.id, { message: 'sunucular arası' }));
+    const [viaTwo] = await bTwo.inbox.waitFor(1);
+    const [viaOne] = await bOne.inbox.waitFor(1);
+    expect(viaTwo).toEqual(viaOne);
+    expect(viaTwo.mesaj).toMatchObject({ gondericid: String(ayse.id), alicid: String(burak.id), message: 'sunucular arası' });
+
+    // The answer from the other server reaches both of ayşe's devices, and only it.
+    bTwo.socket.emit('message', outgoing(burak.id, ayse.id, { message: 'cevap' }));
+    for (const d of [aOne, aTwo]) expect((await d.inbox.waitFor(1)).map((m) => m.mesaj.message)).toEqual(['cevap']);
+
+    const rows = await one.ctx.db.selectFrom('messages').select(['mesajicerigi', 'grupid']).orderBy('id').execute();
+    expect(rows.map((r) => r.mesajicerigi)).toEqual(['sunucular arası', 'cevap']);
+    expect(new Set(rows.map((r) => r.grupid)).size).toBe(1);
+  });
+
+  it('lets go of its Redis connections when closed', async () => {
+    const probe = createClient({ url: redis.url });
+    await probe.connect();
+    const clients = async () => (await probe.sendCommand(['CLIENT', 'LIST'])).toString().trim().split('\n').length;
+    // Each server holds a publisher and a subscriber.
+    expect(await clients()).toBe(5);
+    closed = true;
+    await two.close();
+    await one.close();
+    expect(await clients()).toBe(1);
+    await probe.close();
+  });
+});
