@@ -109,6 +109,37 @@ describe('/user/rastgeleProfil', () => {
     expect(Math.min(...seen.values())).toBeGreaterThan(0);
   });
 
+  it('stays uniform when the ids have large gaps', async () => {
+    const gappy = await startTestServer();
+    try {
+      const me = await gappy.signIn('ben@example.com', 'Ben');
+      const near = await gappy.signIn('yakin@example.com', 'Yakın');
+      await gappy.ctx.db
+        .insertInto('members')
+        .values({ id: 1_000_000, email: 'uzak@example.com', adsoyad: 'Uzak', created_at: 1 })
+        .execute();
+      const counts = new Map<number, number>([
+        [near.id, 0],
+        [1_000_000, 0],
+      ]);
+      const draws = 300;
+      for (let i = 0; i < draws; i++) {
+        const res = await fetch(`${gappy.url}/user/rastgeleProfil`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
+          body: JSON.stringify({ id: String(me.id) }),
+        });
+        const id = ((await res.json()) as { data: Array<{ id: number }> }).data[0].id;
+        expect(counts.has(id)).toBe(true);
+        counts.set(id, counts.get(id)! + 1);
+      }
+      // Two members: a fair draw leaves either below 100 of 300 about once in 10^8 runs.
+      for (const n of counts.values()) expect(n).toBeGreaterThan(100);
+    } finally {
+      await gappy.close();
+    }
+  });
+
   it('refuses to draw for another member', async () => {
     const res = await call('/user/rastgeleProfil', { id: String(burak.id) }, ayse.token);
     expect(res.status).toBe(403);

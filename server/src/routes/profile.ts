@@ -40,6 +40,62 @@ const BIRTH_DATE = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
 
 const PHOTO_COLUMNS = { '1': 'profilfoto', '2': 'profilfoto2', '3': 'profilfoto3' } as const;
 
+const PARTNER_COLUMNS = ['profilfoto', 'id', 'adsoyad', 'online', 'biyografi'] as const;
+/** Random ids tried before falling back to count and offset (ids with many gaps). */
+const PARTNER_ID_TRIES = 12;
+
+function partnerRecord(row: { profilfoto: string; id: number; adsoyad: string; online: number; biyografi: string }) {
+  const partner: RandomPartnerRecord = {
+    profilfoto: row.profilfoto ?? '',
+    id: Number(row.id),
+    adsoyad: row.adsoyad ?? '',
+    online: Number(row.online) || 0,
+    biyografi: row.biyografi ?? '',
+  };
+  return partner;
+}
+
+/**
+ * A member other than `me`, each equally likely. Ids are drawn from the id range and kept only
+ * when they name another member (rejection keeps the draw uniform despite gaps); a sparse range
+ * falls back to a random offset in id order, also uniform. Neither loads more than one row.
+ */
+export async function randomPartner(ctx: AppContext, me: number): Promise<RandomPartnerRecord | null> {
+  const range = await ctx.db
+    .selectFrom('members')
+    .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+    .executeTakeFirst();
+  if (range?.lo == null || range.hi == null) return null;
+  const lo = Number(range.lo);
+  const hi = Number(range.hi);
+  for (let i = 0; i < PARTNER_ID_TRIES; i++) {
+    const id = randomInt(lo, hi + 1);
+    if (id === me) continue;
+    const row = await ctx.db.selectFrom('members').select(PARTNER_COLUMNS).where('id', '=', id).executeTakeFirst();
+    if (row) return partnerRecord(row);
+  }
+  // A member joining or leaving between count and read can push the offset past the end.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { n } = await ctx.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('id', '<>', me)
+      .executeTakeFirstOrThrow();
+    const count = Number(n);
+    if (count === 0) return null;
+    const row = await ctx.db
+      .selectFrom('members')
+      .select(PARTNER_COLUMNS)
+      .where('id', '<>', me)
+      .orderBy('id')
+      .limit(1)
+      .offset(randomInt(count))
+      .executeTakeFirst();
+    if (row) return partnerRecord(row);
+  }
+  return null;
+}
+
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: RequestOf<'/user/rastgeleProfil'> }>(
     '/user/rastgeleProfil',
@@ -47,34 +103,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request): Promise<ReplyOf<'/user/rastgeleProfil'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);
-      // Count, then a random offset in id order: uniform without loading the rows. A member
-      // joining or leaving in between can push the offset past the end; draw again then.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const { n } = await ctx.db
-          .selectFrom('members')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('id', '<>', me)
-          .executeTakeFirstOrThrow();
-        const count = Number(n);
-        if (count === 0) break;
-        const row = await ctx.db
-          .selectFrom('members')
-          .select(['profilfoto', 'id', 'adsoyad', 'online', 'biyografi'])
-          .where('id', '<>', me)
-          .orderBy('id')
-          .limit(1)
-          .offset(randomInt(count))
-          .executeTakeFirst();
-        if (!row) continue;
-        const partner: RandomPartnerRecord = {
-          profilfoto: row.profilfoto ?? '',
-          id: Number(row.id),
-          adsoyad: row.adsoyad ?? '',
-          online: Number(row.online) || 0,
-          biyografi: row.biyografi ?? '',
-        };
-        return { durum: true, data: [partner], mesaj: '' };
-      }
+      const partner = await randomPartner(ctx, me);
+      if (partner) return { durum: true, data: [partner], mesaj: '' };
       return { durum: false, data: [], mesaj: NO_PARTNER };
     },
   );
