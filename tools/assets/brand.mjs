@@ -85,17 +85,19 @@ export async function brandAssets(out) {
   );
 
   // Installable web app: icon on the brand gradient.
-  const iconSvg = (n, pad) => {
-    const r = n * 0.22;
+  // Installed icons are opaque and full-bleed (iOS paints transparent corners black; Android masks
+  // them itself), with the mark inside the central safe zone. The favicon keeps rounded corners.
+  const iconSvg = (n, pad, rounded = true) => {
+    const r = rounded ? n * 0.22 : 0;
     const defs = `<linearGradient id="ib" x1="0" y1="0" x2="0.5" y2="1"><stop offset="0" stop-color="#F0506F"/><stop offset="1" stop-color="${BRAND.plum}"/></linearGradient>`;
     const body = `<rect x="${pad}" y="${pad}" width="${n - 2 * pad}" height="${n - 2 * pad}" rx="${r}" fill="url(#ib)"/>
-      <path d="${heartPath(n / 2, n * 0.52, n * 0.56)}" fill="#FFFFFF"/>
-      <path d="${heartPath(n / 2, n * 0.52, n * 0.3)}" fill="${BRAND.rose}"/>`;
+      <path d="${heartPath(n / 2, n * 0.52, n * (rounded ? 0.56 : 0.5))}" fill="#FFFFFF"/>
+      <path d="${heartPath(n / 2, n * 0.52, n * (rounded ? 0.3 : 0.27))}" fill="${BRAND.rose}"/>`;
     return svg(n, n, body, defs);
   };
   sizes['favicon.png'] = await save(`${out.app}/favicon.png`, await png(iconSvg(64, 0)).toBuffer());
-  sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0)).toBuffer());
-  sizes['icon-512.png'] = await save(`${out.app}/icons/icon-512.png`, await pngPalette(iconSvg(512, 0)).toBuffer());
+  sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0, false)).toBuffer());
+  sizes['icon-512.png'] = await save(`${out.app}/icons/icon-512.png`, await pngPalette(iconSvg(512, 0, false)).toBuffer());
   const manifest = {
     name: 'Kalbora',
     short_name: 'Kalbora',
