@@ -207,3 +207,18 @@ describe('calls from the packaged app’s own origin', () => {
     }
   });
 });
+
+describe('ids beyond the database’s integer range', () => {
+  const big = 99_999_999_999;
+  it.each([
+    ['/opucuk/ekle', (me: number) => ({ open: String(me), opulen: big, saat: ' 10:00', tarih: ' 10:00' })],
+    ['/message/mesajgetir', (me: number) => ({ alicid: big, gondericid: String(me) })],
+    ['/message/mesajsil', (me: number) => ({ id: String(me), tip: 'gonderici', grupid: big })],
+    ['/bildir/ekle', (me: number) => ({ sikayeteden: String(me), sikayetedilen: big, saat: ' 10:00', tarih: ' 10:00' })],
+    ['/hediye/icongetir', () => ({ id: String(big) })],
+  ])('%s answers them without a server fault', async (path, make) => {
+    const res = await srv.post(path, make(member.id), member.token);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof res.json).toBe('object');
+  });
+});

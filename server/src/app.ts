@@ -22,6 +22,8 @@ export const UNEXPECTED_MESSAGE = 'Beklenmeyen bir hata oluştu. Lütfen daha so
 export const INVALID_REQUEST_MESSAGE = 'İstek geçersiz.';
 
 const openPaths = new Set(OPEN_PATHS);
+/** numeric_value_out_of_range, invalid_text_representation */
+const PG_INPUT_ERRORS = new Set(['22003', '22P02']);
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -118,6 +120,11 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       return reply.code(error.status).send(envelope(error.mesaj));
     }
     if (error.validation) {
+      return reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
+    }
+    // PostgreSQL refusing a value the client sent (a number beyond the column's range, text where
+    // a number belongs): bad input, not a server fault. SQLite has no such limits.
+    if (PG_INPUT_ERRORS.has(String((error as { code?: unknown }).code))) {
       return reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
     }
     const status = error.statusCode ?? 500;

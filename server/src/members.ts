@@ -11,6 +11,7 @@ const TEXT_KEYS = [
 ] as const;
 
 export const NO_AVATAR = 'noavatar.png';
+export const MAX_MEMBER_ID = 2_147_483_647;
 
 export type MemberRow = Omit<Member, 'created_at'> & { created_at?: number };
 
@@ -74,6 +75,8 @@ export function gridMember(row: Record<string, unknown>): GridMember {
 
 /** One member's row (hot: every profile view), or undefined. */
 export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberRow | undefined> {
+  // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_MEMBER_ID) return undefined;
   return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
 }
 

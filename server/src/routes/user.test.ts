@@ -226,8 +226,9 @@ describe('/user/profilgetir', () => {
     expect(Object.values(rec).every((v) => v !== null)).toBe(true);
   });
 
-  it('answers an unknown member with durum false and no records', async () => {
-    const res = await srv.post('/user/profilgetir', { id: 999_999 }, owner.token);
+  it.each([999_999, 99_999_999_999, '99999999999', 0])('answers the unknown member %s with durum false and no records', async (id) => {
+    const res = await srv.post('/user/profilgetir', { id }, owner.token);
+    expect(res.status).toBe(200);
     expect(res.json).toEqual({ durum: false, data: [], mesaj: 'Üye bulunamadı.' });
   });
 
