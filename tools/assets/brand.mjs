@@ -96,7 +96,7 @@ export async function brandAssets(out) {
     return svg(n, n, body, defs);
   };
   sizes['favicon.png'] = await save(`${out.app}/favicon.png`, await png(iconSvg(64, 0)).toBuffer());
-  sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0, false)).toBuffer());
+  sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0, false)).removeAlpha().toBuffer());
   sizes['icon-512.png'] = await save(`${out.app}/icons/icon-512.png`, await pngPalette(iconSvg(512, 0, false)).toBuffer());
   const manifest = {
     name: 'Kalbora',

@@ -26,3 +26,4 @@ for (const [name, step] of Object.entries(steps)) {
   const sizes = await step(out);
   for (const [file, n] of Object.entries(sizes)) console.log(`${name.padEnd(7)} ${file.padEnd(28)} ${(n / 1024).toFixed(1)} KB`);
 }
+await import('./check.mjs');
