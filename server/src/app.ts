@@ -81,12 +81,33 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   };
 
   try {
-    if (config.seedDemo) await seedIfEmpty(ctx);
+    await setUp(app, ctx);
   } catch (err) {
+    await app.close().catch(() => {});
     await database.destroy();
     throw err;
   }
 
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await app.close();
+      } finally {
+        await database.destroy();
+      }
+    },
+  };
+}
+
+/** Seed, hooks, error replies, static files, routes and the real-time channel. */
+async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  if (config.seedDemo) await seedIfEmpty(ctx);
   app.decorateRequest('memberId', 0);
 
   // The packaged app runs on its own origin (capacitor://localhost, https://localhost), so the
@@ -191,19 +212,4 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   });
 
   await attachRealtime(app.server, ctx);
-
-  let closed = false;
-  return {
-    app,
-    ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      try {
-        await app.close();
-      } finally {
-        await database.destroy();
-      }
-    },
-  };
 }
