@@ -169,7 +169,12 @@ test.describe('conversation between two members', () => {
     page,
     peerPage,
   }) => {
+    // B's home screen registers the device first (no player id in a browser); the test's
+    // player id goes in after that, as a phone's would
+    const registered = peerPage.waitForRequest((r) => r.url().endsWith('/user/onesignalkod'));
     const { a, b } = await twoMembers(page, peerPage);
+    expect((await registered).postDataJSON()).toEqual({ id: b.id, onesignalkod: null });
+    await (await registered).response();
     const tokenB = await sessionOf(peerPage);
     const player = `e2e-player-${b.id}-${Date.now()}`;
     expect((await apiPost('/user/onesignalkod', { id: b.id, onesignalkod: player }, tokenB)).json.durum).toBe(true);
