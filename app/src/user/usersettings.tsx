@@ -160,7 +160,8 @@ export function UserSettingsView() {
         className="kb-field"
         data-field={key}
         label={label}
-        labelPlacement="floating"
+        // Stacked, so "Seçilmedi" stays readable for a value outside the list.
+        labelPlacement="stacked"
         fill="outline"
         interface="popover"
         value={value}
