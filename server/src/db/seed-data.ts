@@ -106,7 +106,7 @@ Bu metin, Kalbora uygulamasını kullandığınızda hangi bilgilerinizi saklad�
 Bilgilerinizi yalnızca uygulamanın çalışması için kullanırız: profilinizi diğer üyelere göstermek, mesajlarınızı karşı tarafa iletmek, yeni mesaj bildirimlerini göndermek ve kötüye kullanımı önlemek. E-posta adresiniz, bildirim kimliğiniz ve bildirim tercihiniz diğer üyelere gösterilmez.
 
 3. Paylaşım
-Bilgilerinizi satmayız, kiralamayız ve reklam amacıyla kimseyle paylaşmayız. Yeni mesaj bildirimleri OneSignal hizmeti üzerinden gönderilir; bu hizmete yalnızca bildirimin ulaşacağı cihaz kimliği ve bildirim metni iletilir. Yasal bir zorunluluk olmadıkça bilgileriniz üçüncü kişilere verilmez.
+Bilgilerinizi satmayız, kiralamayız ve reklam amacıyla kimseyle paylaşmayız. Yeni mesaj bildirimleri OneSignal hizmeti üzerinden gönderilir; bu hizmete yalnızca bildirimin ulaşacağı cihaz kimliği ile gönderenin adı ve üye numarası iletilir, mesajın içeriği iletilmez. Yasal bir zorunluluk olmadıkça bilgileriniz üçüncü kişilere verilmez.
 
 4. Saklama süresi ve haklarınız
 Bilgileriniz hesabınız açık olduğu sürece saklanır. Profil bilgilerinizi uygulama içinden istediğiniz zaman değiştirebilir, bildirimleri kapatabilirsiniz. Hesabınızın ve tüm bilgilerinizin silinmesini istemek, bilgilerinize erişmek ya da bir düzeltme talep etmek için bize yazabilirsiniz; talebinizi en geç 30 gün içinde yanıtlarız.
