@@ -33,15 +33,24 @@ export function readAuthManager(): AuthenticationManager {
 /** Tests: forget the holder, as a fresh process would. */
 export function resetAuthManager(): void {
   holder = null;
+  signInRequested = false;
 }
 
 let signInScreens = 0;
+/** A sign-in screen has been asked for and is still loading. */
+let signInRequested = false;
 /** The sign-in screen counts itself while it is open. */
 export function signInScreenMounted(): () => void {
   signInScreens += 1;
+  signInRequested = false;
   return () => {
     signInScreens -= 1;
   };
+}
+
+function openSignIn(): void {
+  signInRequested = true;
+  open.signUp();
 }
 
 /** Removes the stored keys and tells the server to end the session, without waiting for either. */
@@ -55,13 +64,14 @@ function forgetSession(tellServer: boolean): void {
 /** The top bar's sign-out: no confirmation, straight to the sign-in screen. */
 export function signOut(): void {
   forgetSession(true);
-  open.signUp();
+  openSignIn();
 }
 
 /** What a refused session does: clear the keys, then the sign-in screen in place of everything. */
 export function sessionExpired(): void {
   forgetSession(false);
-  // Already signing in (e.g. the revoke of a session the server had ended): keep that screen.
-  if (signInScreens > 0) return;
-  open.signUp();
+  // Already signing in (several refused calls at once, or the revoke of a session the server
+  // had ended): keep that screen.
+  if (signInScreens > 0 || signInRequested) return;
+  openSignIn();
 }

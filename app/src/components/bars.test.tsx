@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSessionExpiredHandler } from '../api/client.js';
-import { sessionExpired } from '../auth_manager.js';
+import { resetAuthManager, sessionExpired } from '../auth_manager.js';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
 import { NavigatorHost, navigator, resetNavigator } from '../ui/navigator.js';
@@ -70,11 +70,12 @@ describe('top bar', () => {
     ]);
   });
 
-  it('a refused session clears the keys and opens sign-in once', async () => {
+  it('refused calls clear the keys and open sign-in once', async () => {
+    resetAuthManager();
     setSessionExpiredHandler(sessionExpired);
     fakeServer({ '/user/opucukgetir': { status: 401, json: { durum: false, mesaj: 'Oturumunuz sona erdi.' } } });
     const { post } = await import('../api/client.js');
-    await post('/user/opucukgetir', { id: '5' });
+    await Promise.all([post('/user/opucukgetir', { id: '5' }), post('/user/opucukgetir', { id: '5' })]);
     await flush(10);
     expect(store.data.size).toBe(0);
     expect(open.signUp).toHaveBeenCalledTimes(1);
