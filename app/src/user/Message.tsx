@@ -164,7 +164,16 @@ export function MessagePageView({ id }: { id: number }) {
           </IonButtons>
           <div className="kb-peer">
             <button type="button" className="kb-peer-photo" aria-label="Profili aç" onClick={() => open.userDetail(id)}>
-              <img src={conv?.peerPhoto ?? placeholderPhotoUrl()} alt="" />
+              <img
+                src={conv?.peerPhoto ?? placeholderPhotoUrl()}
+                alt=""
+                onError={(e) => {
+                  e.currentTarget.style.visibility = 'hidden';
+                }}
+                onLoad={(e) => {
+                  e.currentTarget.style.visibility = '';
+                }}
+              />
             </button>
             <div className="kb-peer-text">
               <div className="kb-peer-name">{conv?.peerName ?? 'Ad Soyad'}</div>
