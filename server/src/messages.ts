@@ -2,6 +2,7 @@ import type { MessageKind, MessageRecord } from '@kalbora/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from './context.js';
 import type { Database } from './db/schema.js';
+import { hotQueries } from './db/index.js';
 import { localDateTexts } from './members.js';
 
 // Storage of conversations and messages. The real-time channel stores through `MessageWriter`,
@@ -33,8 +34,12 @@ export function pairOf(a: number, b: number): [number, number] {
 
 /** The message date as "dd-MM-yyyy" in Turkey's time zone, like the other dates members see. */
 export function messageDate(epochMs: number): string {
-  return localDateTexts(epochMs).tarih;
+  // Building the date text costs far more than storing a message: reuse it within the minute.
+  const minute = Math.floor(epochMs / 60_000);
+  if (minute !== lastDate.minute) lastDate = { minute, text: localDateTexts(epochMs).tarih };
+  return lastDate.text;
 }
+let lastDate = { minute: Number.NaN, text: '' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -49,44 +54,67 @@ export async function findConversation(db: Db, a: number, b: number) {
   return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
 }
 
-/** The conversation of a pair, created when missing; two writers racing both end with the same row. */
-async function findOrCreateConversation(trx: Db, a: number, b: number, sconnectid: string, now: number) {
-  const found = await findConversation(trx, a, b);
-  if (found) return found;
-  const [uye1, uye2] = pairOf(a, b);
-  await trx
-    .insertInto('conversations')
-    .values({ uye1, uye2, sconnectid, created_at: now, son_mesaj_id: 0 })
-    .onConflict((oc) => oc.columns(['uye1', 'uye2']).doNothing())
-    .execute();
-  const created = await findConversation(trx, a, b);
-  if (!created) throw new Error('conversation vanished after insert');
-  return created;
+/** The statements of one batch, run inside its transaction. */
+interface BatchOps {
+  findConversation(uye1: number, uye2: number): Promise<{ id: number; sconnectid: string } | undefined>;
+  createConversation(uye1: number, uye2: number, sconnectid: string, now: number): Promise<void>;
+  insertMessage(grupid: number, m: MessageInput, date: string, now: number): Promise<number>;
+  setNewest(grupid: number, id: number): Promise<void>;
 }
 
-/** Stores the batch in one transaction; resolves after the commit. */
-async function storeBatch(
-  db: Kysely<Database>,
-  batch: readonly MessageInput[],
-  known: Map<string, { id: number; sconnectid: string }>,
-  now: number,
-): Promise<{ stored: StoredMessage[]; conversations: Map<string, { id: number; sconnectid: string }> }> {
-  return db.transaction().execute(async (trx) => {
-    const convs = new Map<string, { id: number; sconnectid: string }>();
-    const newest = new Map<number, number>();
-    const stored: StoredMessage[] = [];
-    const date = messageDate(now);
-    for (const m of batch) {
-      const key = pairKey(m.sender, m.receiver);
-      let conv = convs.get(key) ?? known.get(key);
-      if (!conv) {
-        conv = await findOrCreateConversation(trx, m.sender, m.receiver, m.sconnectid, now);
-      }
-      convs.set(key, conv);
+const SQL = {
+  findConversation: 'SELECT id, sconnectid FROM conversations WHERE uye1 = ? AND uye2 = ?',
+  createConversation:
+    'INSERT INTO conversations (uye1, uye2, sconnectid, created_at, son_mesaj_id) VALUES (?, ?, ?, ?, 0) ' +
+    'ON CONFLICT (uye1, uye2) DO NOTHING RETURNING id',
+  insertMessage:
+    'INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme, ' +
+    'goruldu, mesaj_tarihi, saat, created_at) VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?) RETURNING id',
+  setNewest: 'UPDATE conversations SET son_mesaj_id = ? WHERE id = ? RETURNING id',
+};
+
+/**
+ * SQLite has one connection: while the Kysely transaction holds it, the prepared hot statements
+ * run inside that transaction. This keeps Kysely's per-query cost off the message path.
+ */
+function sqliteOps(db: Kysely<Database>): BatchOps {
+  const hot = hotQueries(db);
+  return {
+    async findConversation(uye1, uye2) {
+      const row = await hot.first<{ id: number; sconnectid: string }>(SQL.findConversation, [uye1, uye2]);
+      return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
+    },
+    async createConversation(uye1, uye2, sconnectid, now) {
+      await hot.all(SQL.createConversation, [uye1, uye2, sconnectid, now]);
+    },
+    async insertMessage(grupid, m, date, now) {
+      const row = await hot.first<{ id: number }>(SQL.insertMessage, [
+        grupid, m.sender, m.receiver, m.content, m.kind, date, m.time, now,
+      ]);
+      return Number(row!.id);
+    },
+    async setNewest(grupid, id) {
+      await hot.all(SQL.setNewest, [id, grupid]);
+    },
+  };
+}
+
+/** PostgreSQL: a pool of connections, so every statement goes through the transaction itself. */
+function kyselyOps(trx: Transaction<Database>): BatchOps {
+  return {
+    findConversation: (uye1, uye2) => findConversation(trx, uye1, uye2),
+    async createConversation(uye1, uye2, sconnectid, now) {
+      await trx
+        .insertInto('conversations')
+        .values({ uye1, uye2, sconnectid, created_at: now, son_mesaj_id: 0 })
+        .onConflict((oc) => oc.columns(['uye1', 'uye2']).doNothing())
+        .execute();
+    },
+    async insertMessage(grupid, m, date, now) {
       const row = await trx
         .insertInto('messages')
         .values({
-          grupid: conv.id,
+          grupid,
           gonderenid: m.sender,
           alicid: m.receiver,
           mesajicerigi: m.content,
@@ -100,13 +128,46 @@ async function storeBatch(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(row.id);
+      return Number(row.id);
+    },
+    async setNewest(grupid, id) {
+      await trx.updateTable('conversations').set({ son_mesaj_id: id }).where('id', '=', grupid).execute();
+    },
+  };
+}
+
+/** Stores the batch in one transaction; resolves after the commit. */
+async function storeBatch(
+  ctx: AppContext,
+  batch: readonly MessageInput[],
+  known: Map<string, { id: number; sconnectid: string }>,
+  now: number,
+): Promise<{ stored: StoredMessage[]; conversations: Map<string, { id: number; sconnectid: string }> }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const ops = ctx.dialect === 'sqlite' ? sqliteOps(ctx.db) : kyselyOps(trx);
+    const convs = new Map<string, { id: number; sconnectid: string }>();
+    const newest = new Map<number, number>();
+    const stored: StoredMessage[] = [];
+    const date = messageDate(now);
+    for (const m of batch) {
+      const key = pairKey(m.sender, m.receiver);
+      let conv = convs.get(key) ?? known.get(key);
+      if (!conv) {
+        const [uye1, uye2] = pairOf(m.sender, m.receiver);
+        // Two writers racing for a new pair both end with the one row that won.
+        conv = await ops.findConversation(uye1, uye2);
+        if (!conv) {
+          await ops.createConversation(uye1, uye2, m.sconnectid, now);
+          conv = await ops.findConversation(uye1, uye2);
+          if (!conv) throw new Error('conversation vanished after insert');
+        }
+      }
+      convs.set(key, conv);
+      const id = await ops.insertMessage(conv.id, m, date, now);
       newest.set(conv.id, id);
       stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid });
     }
-    for (const [grupid, id] of newest) {
-      await trx.updateTable('conversations').set({ son_mesaj_id: id }).where('id', '=', grupid).execute();
-    }
+    for (const [grupid, id] of newest) await ops.setNewest(grupid, id);
     return { stored, conversations: convs };
   });
 }
@@ -162,7 +223,7 @@ export class MessageWriter {
     if (items.length === 0) return;
     try {
       const result = await storeBatch(
-        this.ctx.db,
+        this.ctx,
         items.map((i) => i.input),
         this.conversations,
         this.ctx.now(),
@@ -174,7 +235,7 @@ export class MessageWriter {
       this.conversations.clear();
       for (const item of items) {
         try {
-          const one = await storeBatch(this.ctx.db, [item.input], this.conversations, this.ctx.now());
+          const one = await storeBatch(this.ctx, [item.input], this.conversations, this.ctx.now());
           this.remember(one.conversations);
           item.resolve(one.stored[0]);
         } catch (e) {
