@@ -141,7 +141,7 @@ export function SignUpScreen() {
           Uygulamayı kullanarak
           {/* Only this piece reacts to a tap; a span keeps it in the paragraph's flow. */}
           <span
-            role="link"
+            role="button"
             tabIndex={0}
             className="kb-terms-link"
             onClick={() => open.gizlilikLogin()}
