@@ -1,7 +1,7 @@
 // HTTP throughput of the hot reads against a constant-JSON route on the same server.
 //
-//   node --import tsx bench/http/run.ts            # 10 s per route
-//   BENCH_SECONDS=5 BENCH_MEMBERS=20000 node --import tsx bench/http/run.ts
+//   node --import tsx bench/http/run.ts            # 10 s per route, in 5 rounds
+//   BENCH_SECONDS=5 BENCH_ROUNDS=1 BENCH_MEMBERS=20000 node --import tsx bench/http/run.ts
 //
 // The server runs in a child process so the load generator does not share its event loop.
 import { fork } from 'node:child_process';
@@ -20,6 +20,7 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PAGE = 20;
 
 /** A public profile-sized reply, so the constant route serialises as much JSON as the real ones. */
@@ -76,6 +77,7 @@ interface Row {
   name: string;
   base: Result;
   result: Result;
+  ratio: number;
 }
 
 async function main(): Promise<void> {
@@ -170,27 +172,38 @@ async function main(): Promise<void> {
     await run(1, constant);
     for (const [, opts] of chosen) await run(1, opts);
 
-    // Each route is measured right after its own run of the constant route, so a machine that
-    // gets busier or quieter during the bench shifts both sides of a ratio alike.
+    // Each route is measured in short rounds, each right after a round of the constant route,
+    // and the median round counts: a machine that gets busier or quieter during the bench
+    // shifts both sides of a ratio alike.
+    const rounds = Math.max(1, ROUNDS);
+    const roundSeconds = Math.max(1, Math.round(SECONDS / rounds));
     const rows: Row[] = [];
     for (const [name, opts] of chosen) {
-      const base = await run(SECONDS, constant);
-      const result = await run(SECONDS, opts);
-      for (const [label, r] of [['constant', base], [name, result]] as const) {
-        if (r.non2xx || r.errors) console.warn(`${label}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+      const measured: Row[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const base = await run(roundSeconds, constant);
+        const result = await run(roundSeconds, opts);
+        for (const [label, x] of [['constant', base], [name, result]] as const) {
+          if (x.non2xx || x.errors) console.warn(`${label}: ${x.non2xx} non-2xx replies, ${x.errors} errors`);
+        }
+        measured.push({ name, base, result, ratio: result.requests.average / base.requests.average });
       }
-      rows.push({ name, base, result });
-      const ratio = result.requests.average / base.requests.average;
-      console.log(`${name}: ${Math.round(result.requests.average)} req/s, ratio ${ratio.toFixed(2)}`);
+      measured.sort((a, b) => a.ratio - b.ratio);
+      const median = measured[Math.floor(measured.length / 2)];
+      rows.push(median);
+      const spread = `${measured[0].ratio.toFixed(2)}–${measured[measured.length - 1].ratio.toFixed(2)}`;
+      console.log(`${name}: median ratio ${median.ratio.toFixed(2)} (rounds ${spread})`);
     }
 
-    console.log(`\n${MEMBERS} members, ${CONNECTIONS} connections, ${SECONDS} s per run, Node ${process.version}\n`);
-    console.log('| route | req/s | p99 latency (ms) | constant GET req/s (run just before) | ratio |');
+    console.log(
+      `\n${MEMBERS} members, ${CONNECTIONS} connections, ${rounds} rounds of ${roundSeconds} s per route, Node ${process.version}\n`,
+    );
+    console.log('| route | req/s | p99 latency (ms) | constant GET req/s (same round) | ratio (median round) |');
     console.log('|---|---:|---:|---:|---:|');
-    for (const { name, base, result } of rows) {
-      const rps = result.requests.average;
-      const b = base.requests.average;
-      console.log(`| ${name} | ${Math.round(rps)} | ${result.latency.p99} | ${Math.round(b)} | ${(rps / b).toFixed(2)} |`);
+    for (const { name, base, result, ratio } of rows) {
+      console.log(
+        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.p99} | ${Math.round(base.requests.average)} | ${ratio.toFixed(2)} |`,
+      );
     }
   } finally {
     if (child && child.exitCode === null) {
