@@ -3,6 +3,8 @@ import { defineConfig, devices } from '@playwright/test';
 // The built app (app/dist) in Debian's Chromium against a real server on a temporary
 // database; global-setup starts the server and the push service stand-in.
 const ci = !!process.env.CI;
+// One results folder per run: several runs in one tree must not clear each other's files.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
 
 export default defineConfig({
   testDir: '.',
@@ -17,7 +19,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -128,7 +128,7 @@ test.describe('signed in', () => {
     ]);
 
     // a card opens that member's profile; back returns to the grid where it was
-    const target = cards.nth(38);
+    const target = cards.nth(30);
     await target.scrollIntoViewIfNeeded();
     const scrolled = await scrollTopOf(page);
     expect(scrolled).toBeGreaterThan(0);
