@@ -19,7 +19,8 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     proxy: {
-      ...Object.fromEntries(apiPaths.map((p) => [p, { target: API, changeOrigin: true }])),
+      // With the trailing slash so source paths such as /src/user/… stay with Vite.
+      ...Object.fromEntries(apiPaths.map((p) => [`${p}/`, { target: API, changeOrigin: true }])),
       '/socket.io': { target: API, ws: true, changeOrigin: true },
     },
   },
