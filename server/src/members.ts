@@ -82,8 +82,10 @@ export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberR
 
 /** A page of the home grid: everyone but the caller, in id order. */
 export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
-  const rows = await hotQueries(ctx.db).all<Record<string, unknown>>(GRID_SQL, [callerId, count, start]);
-  return rows.map(gridMember);
+  const rows = await hotQueries(ctx.db).arrays(GRID_SQL, [callerId, count, start]);
+  return rows.map(([id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online]) =>
+    gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online }),
+  );
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */

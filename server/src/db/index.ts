@@ -19,6 +19,8 @@ export interface OpenedDatabase {
 export interface HotQueries {
   all<T>(sql: string, params: readonly unknown[]): Promise<T[]>;
   first<T>(sql: string, params: readonly unknown[]): Promise<T | undefined>;
+  /** Rows as arrays in column order: no per-row objects, for the widest hot lists. */
+  arrays(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
 }
 
 const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
@@ -40,12 +42,24 @@ function sqliteHot(raw: SQLite.Database): HotQueries {
     }
     return s;
   };
+  const rawCache = new Map<string, SQLite.Statement>();
+  const rawStmt = (sql: string) => {
+    let s = rawCache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql).raw(true);
+      rawCache.set(sql, s);
+    }
+    return s;
+  };
   return {
     async all<T>(sql: string, params: readonly unknown[]) {
       return stmt(sql).all(...params) as T[];
     },
     async first<T>(sql: string, params: readonly unknown[]) {
       return stmt(sql).get(...params) as T | undefined;
+    },
+    async arrays(sql: string, params: readonly unknown[]) {
+      return rawStmt(sql).all(...params) as unknown[][];
     },
   };
 }
@@ -69,6 +83,12 @@ function postgresHot(pool: pg.Pool): HotQueries {
     async first<T>(sql: string, params: readonly unknown[]) {
       const res = await pool.query({ ...query(sql), values: params as unknown[] });
       return res.rows[0] as T | undefined;
+    },
+    async arrays(sql: string, params: readonly unknown[]) {
+      const q = query(sql);
+      // The array row mode is part of the prepared statement's identity.
+      const res = await pool.query({ name: `${q.name}_a`, text: q.text, values: params as unknown[], rowMode: 'array' });
+      return res.rows as unknown[][];
     },
   };
 }
