@@ -18,8 +18,13 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 const { bindBackAction, NavigatorHost, navigator, resetNavigator, stackDepth } = await import('./navigator.js');
+const { chooseOne, OverlayHost, overlayState, resetOverlays, showAlert } = await import('./overlays.js');
 
-afterEach(() => resetNavigator());
+afterEach(() => {
+  act(() => resetOverlays());
+  resetNavigator();
+  document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+});
 
 describe('hardware back button', () => {
   it('closes the top screen, and at the bottom leaves the app; the browser history is untouched', async () => {
@@ -41,5 +46,47 @@ describe('hardware back button', () => {
     unbind();
     await act(async () => {});
     expect(native.removed).toHaveBeenCalled();
+  });
+
+  it('an open dialog takes the back action before the stack does', async () => {
+    render(
+      <>
+        <NavigatorHost first={() => <p>alt</p>} />
+        <OverlayHost />
+      </>,
+    );
+    const unbind = bindBackAction(window);
+    await act(async () => {});
+    act(() => navigator.push(<p>üst</p>));
+
+    let choice: Promise<number | null> = Promise.resolve(0);
+    act(() => {
+      choice = chooseOne('Fotoğraf', ['Galeri', 'Kamera']);
+    });
+    act(() => native.back?.());
+    expect(await choice).toBeNull();
+    expect(stackDepth()).toBe(2);
+
+    act(() => showAlert({ kind: 'error', title: 'Uyarı', text: 'x', button: 'Tamam' }));
+    act(() => native.back?.());
+    expect(overlayState().alert).toBeNull();
+    expect(stackDepth()).toBe(2);
+
+    // a self-closing alert stays its time; the back action is used up all the same
+    act(() => showAlert({ kind: 'error', title: 'Uyarı', text: 'x', button: 'Tamam', autoCloseMs: 2000 }));
+    act(() => native.back?.());
+    expect(overlayState().alert).not.toBeNull();
+    expect(stackDepth()).toBe(2);
+    act(() => resetOverlays());
+
+    // an open Ionic modal closes itself; the screen stays
+    const modal = document.createElement('ion-modal');
+    document.body.append(modal);
+    act(() => native.back?.());
+    expect(stackDepth()).toBe(2);
+    modal.classList.add('overlay-hidden');
+    act(() => native.back?.());
+    expect(stackDepth()).toBe(1);
+    unbind();
   });
 });

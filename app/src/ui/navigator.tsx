@@ -9,6 +9,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { dismissForBack } from './overlays.js';
 
 // One navigation stack with two moves, tied to the system back action.
 // Every screen of the stack stays mounted; only the top one is visible, so the screens
@@ -149,9 +150,21 @@ function browserHistoryChannel(win: Window): BackChannel {
   };
 }
 
-/** The hardware back button of the native shell. */
+/** An Ionic overlay is showing; Ionic closes it on the back button itself. */
+function ionicOverlayShowing(): boolean {
+  return (
+    document.querySelector(
+      'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)',
+    ) !== null
+  );
+}
+
+/** The hardware back button of the native shell: an open dialog first, then the stack. */
 function nativeBackChannel(): BackChannel {
-  const handle = App.addListener('backButton', () => navigator.pop());
+  const handle = App.addListener('backButton', () => {
+    if (ionicOverlayShowing() || dismissForBack()) return;
+    navigator.pop();
+  });
   return {
     sync() {},
     dispose() {

@@ -102,6 +102,24 @@ export function closeAlert(): void {
   if (state.alert) update({ alert: null });
 }
 
+/**
+ * The hardware back action while a dialog is showing: the choice dialog is dismissed, an
+ * alert closes as a tap beside it would. True when the back action was used up here.
+ */
+export function dismissForBack(): boolean {
+  if (state.choice) {
+    const c = state.choice;
+    update({ choice: null });
+    c.resolve(null);
+    return true;
+  }
+  if (state.alert) {
+    if (state.alert.autoCloseMs === undefined) closeAlert();
+    return true;
+  }
+  return false;
+}
+
 /** Tests: what is showing. */
 export function overlayState(): Readonly<State> {
   return state;
