@@ -23,7 +23,7 @@ const { chooseOne, OverlayHost, overlayState, resetOverlays, showAlert } = await
 afterEach(() => {
   act(() => resetOverlays());
   resetNavigator();
-  document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  for (const m of document.querySelectorAll('ion-modal')) m.remove();
 });
 
 describe('hardware back button', () => {
