@@ -114,9 +114,10 @@ describe('/user/rastgeleProfil', () => {
     try {
       const me = await gappy.signIn('ben@example.com', 'Ben');
       const near = await gappy.signIn('yakin@example.com', 'Yakın');
+      const like = await gappy.ctx.db.selectFrom('members').selectAll().where('id', '=', near.id).executeTakeFirstOrThrow();
       await gappy.ctx.db
         .insertInto('members')
-        .values({ id: 1_000_000, email: 'uzak@example.com', adsoyad: 'Uzak', created_at: 1 })
+        .values({ ...like, id: 1_000_000, email: 'uzak@example.com', adsoyad: 'Uzak' })
         .execute();
       const counts = new Map<number, number>([
         [near.id, 0],
