@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindBackAction, NavigatorHost, navigator, resetNavigator, stackDepth, useAlive, useCanGoBack } from './navigator.js';
+import { chooseOne, OverlayHost, resetOverlays } from './overlays.js';
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
@@ -31,7 +32,10 @@ beforeEach(() => {
   resetNavigator();
   history.replaceState(null, '');
 });
-afterEach(() => resetNavigator());
+afterEach(() => {
+  act(() => resetOverlays());
+  resetNavigator();
+});
 
 describe('stack', () => {
   it('push shows the new screen on top and keeps the lower one mounted with its state', () => {
@@ -167,6 +171,28 @@ describe('browser history', () => {
     await walked;
     expect(visibleNames()).toEqual(['screen-home']);
     expect(depth()).toBe(0);
+    unbind();
+  });
+
+  it('an open dialog takes the browser back action and keeps the screen and its entry', async () => {
+    render(
+      <>
+        <NavigatorHost first={() => <Counter name="a" />} />
+        <OverlayHost />
+      </>,
+    );
+    const unbind = bindBackAction(window);
+    act(() => navigator.push(<Counter name="b" />));
+    let choice: Promise<number | null> = Promise.resolve(0);
+    act(() => {
+      choice = chooseOne('Seç', ['Bir', 'İki']);
+    });
+    const walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(await choice).toBeNull();
+    expect(visibleNames()).toEqual(['screen-b']);
+    expect(depth()).toBe(1);
     unbind();
   });
 

@@ -120,8 +120,13 @@ function browserHistoryChannel(win: Window): BackChannel {
     const ours = walking;
     walking = false;
     at = d;
-    // The member went back (or forward) in the browser: follow downwards; forward
-    // entries have no screens any more, so those are walked back again.
+    // The member went back (or forward) in the browser: an open dialog takes the back
+    // action (its entry is put back); otherwise follow downwards. Forward entries have no
+    // screens any more, so those are walked back again.
+    if (!ours && d < target && dismissForBack()) {
+      settle();
+      return;
+    }
     if (!ours && d < target) {
       target = d;
       truncateTo(d + 1);
