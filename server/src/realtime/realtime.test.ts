@@ -1,5 +1,6 @@
 import { type OutgoingMessage, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { type Device, connect, outgoing } from './testkit.js';
 
@@ -122,6 +123,32 @@ describe('relay', () => {
       aliciyagosterme: 0,
       created_at: clock,
     });
+  });
+
+  it('relays only what another connection to the database already sees as committed', async (t) => {
+    const url = srv.ctx.config.databaseUrl;
+    if (!url.startsWith('sqlite:')) t.skip();
+    const [a, b] = [await member(), await member()];
+    const da = await device(a);
+    const dbb = await device(b);
+    const reader = new SQLite(url.slice('sqlite:'.length), { readonly: true });
+    const count = reader.prepare('SELECT count(*) AS n FROM messages WHERE gonderenid = ? AND mesajicerigi = ?');
+    const seenAtRelay: number[] = [];
+    const io = srv.ctx.io!;
+    const to = io.to.bind(io);
+    // At the instant of the relay, a separate connection must already find the row.
+    const spy = vi.spyOn(io, 'to').mockImplementation((room) => {
+      seenAtRelay.push((count.get(a.id, 'kalıcı mı?') as { n: number }).n);
+      return to(room);
+    });
+    try {
+      da.socket.emit('message', outgoing(a.id, b.id, { message: 'kalıcı mı?' }));
+      await dbb.inbox.waitFor(1);
+    } finally {
+      spy.mockRestore();
+      reader.close();
+    }
+    expect(seenAtRelay).toEqual([1]);
   });
 
   it('keeps one conversation per pair with the first sconnectid, whoever writes', async () => {
