@@ -186,6 +186,24 @@ describe('relay', () => {
     expect((await history(b, a.id)).map((m: { mesajicerigi: string }) => m.mesajicerigi)).toEqual(texts);
   });
 
+  it('drops a message that cannot be stored without losing the others of its batch', async () => {
+    const [a, gone, b] = [await member(), await member(), await member()];
+    const da = await device(a);
+    const dgone = await device(gone);
+    const db = await device(b);
+    da.socket.emit('message', outgoing(a.id, gone.id, { message: 'önce' }));
+    await dgone.inbox.waitFor(1);
+    // The account disappears while the server still remembers it and its conversation.
+    await srv.ctx.db.deleteFrom('members').where('id', '=', gone.id).execute();
+    da.socket.emit('message', outgoing(a.id, b.id, { message: 'b 1' }));
+    da.socket.emit('message', outgoing(a.id, gone.id, { message: 'kayıp' }));
+    da.socket.emit('message', outgoing(a.id, b.id, { message: 'b 2' }));
+    expect((await db.inbox.waitFor(2)).map((m) => m.mesaj.message)).toEqual(['b 1', 'b 2']);
+    const rows = await storedMessages();
+    expect(rows.filter((r) => Number(r.gonderenid) === a.id).map((r) => r.mesajicerigi)).toEqual(['b 1', 'b 2']);
+    expect(dgone.inbox.raw).toHaveLength(1);
+  });
+
   it('relays pictures of the sender and known gifts', async () => {
     const [a, b] = [await member(), await member()];
     await srv.ctx.db.insertInto('gifts').values({ hediyeadi: 'Gül', hediye: 'gul.png', sira: 1 }).execute();
