@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/helpers.js';
 import {
@@ -311,6 +312,24 @@ describe('/user/profilfotoguncelle', () => {
     expect(res.body).toEqual({ durum: true, data: [], mesaj: PHOTO_SAVED });
     expect(await row(ayse.id)).toEqual({ ...before, [column]: name });
     expect((await ownProfile(ayse))[column]).toBe(name);
+  });
+
+  it('takes the path of a real upload', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c03' } }).png().toBuffer();
+    const form = new FormData();
+    form.append('img', new Blob([new Uint8Array(png)], { type: 'application/octet-stream' }), 'foto.png');
+    const up = await fetch(`${srv.url}/routes/addimage?img`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ayse.token}` },
+      body: form,
+    });
+    const { path } = (await up.json()) as { path: string };
+    expect(typeof path).toBe('string');
+    const res = await setPhoto(ayse, '2', path);
+    expect(res.body).toEqual({ durum: true, data: [], mesaj: PHOTO_SAVED });
+    expect((await row(ayse.id)).profilfoto2).toBe(path);
+    // The same upload cannot become someone else's photo.
+    expect((await setPhoto(burak, '1', path)).body).toMatchObject({ durum: false, mesaj: BAD_PICTURE });
   });
 
   it.each([
