@@ -21,6 +21,8 @@ const PROFILE_SQL = `SELECT id, email, adsoyad, profilfoto, profilfoto2, profilf
 
 const GRID_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
   FROM members WHERE id <> ? ORDER BY id LIMIT ? OFFSET ?`;
+const GRID_ALL_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
+  FROM members ORDER BY id LIMIT ? OFFSET ?`;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 const num = (v: unknown) => (v == null ? 0 : Number(v));
@@ -73,19 +75,82 @@ export function gridMember(row: Record<string, unknown>): GridMember {
   };
 }
 
-/** One member's row (hot: every profile view), or undefined. */
+// On SQLite the hot reads are kept in memory for as long as the database's change stamp says
+// nothing was written since; any write anywhere starts afresh, so no reply is ever stale.
+interface ReadCache {
+  stamp: string;
+  rows: Map<number, MemberRow>;
+  /** grid windows of all members by "start:size": size + 1 rows and each row's JSON text */
+  windows: Map<string, { rows: GridMember[]; json: string[] }>;
+}
+const readCaches = new WeakMap<object, ReadCache>();
+const CACHE_MAX = 20_000;
+
+function readCache(ctx: AppContext): ReadCache | null {
+  const stamp = hotQueries(ctx.db).changeStamp();
+  if (stamp === null) return null;
+  let cache = readCaches.get(ctx.db);
+  if (!cache || cache.stamp !== stamp) {
+    cache = { stamp, rows: new Map(), windows: new Map() };
+    readCaches.set(ctx.db, cache);
+  }
+  return cache;
+}
+
+/** One member's row (hot: every profile view), or undefined. Treat it as read-only. */
 export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberRow | undefined> {
   // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_MEMBER_ID) return undefined;
-  return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
+  const cache = readCache(ctx);
+  const hit = cache?.rows.get(id);
+  if (hit) return hit;
+  const row = await hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
+  if (row && cache) {
+    if (cache.rows.size >= CACHE_MAX) cache.rows.clear();
+    cache.rows.set(id, Object.freeze(row));
+  }
+  return row;
+}
+
+const toGrid = (r: unknown[]) => {
+  const [id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online] = r;
+  return gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online });
+};
+
+/**
+ * A page of the home grid as JSON texts of its members: everyone but the caller, in id order.
+ * Cached windows hold everyone; the caller is cut out of a window one row longer than the page.
+ */
+async function gridPageParts(ctx: AppContext, callerId: number, start: number, count: number): Promise<{ rows: GridMember[]; json: string[] }> {
+  const cache = readCache(ctx);
+  if (!cache) {
+    const rows = (await hotQueries(ctx.db).arrays(GRID_SQL, [callerId, count, start])).map(toGrid);
+    return { rows, json: rows.map((r) => JSON.stringify(r)) };
+  }
+  const key = `${start}:${count}`;
+  let w = cache.windows.get(key);
+  if (!w) {
+    const rows = (await hotQueries(ctx.db).arrays(GRID_ALL_SQL, [count + 1, start])).map(toGrid);
+    w = { rows, json: rows.map((r) => JSON.stringify(r)) };
+    if (cache.windows.size >= CACHE_MAX) cache.windows.clear();
+    cache.windows.set(key, w);
+  }
+  if (w.rows.length === 0) return { rows: [], json: [] };
+  if (callerId < w.rows[0].id) return { rows: w.rows.slice(1, count + 1), json: w.json.slice(1, count + 1) };
+  const at = w.rows.findIndex((r) => r.id === callerId);
+  if (at < 0) return { rows: w.rows.slice(0, count), json: w.json.slice(0, count) };
+  const cut = <T>(list: T[]) => [...list.slice(0, at), ...list.slice(at + 1)].slice(0, count);
+  return { rows: cut(w.rows), json: cut(w.json) };
 }
 
 /** A page of the home grid: everyone but the caller, in id order. */
 export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
-  const rows = await hotQueries(ctx.db).arrays(GRID_SQL, [callerId, count, start]);
-  return rows.map(([id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online]) =>
-    gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online }),
-  );
+  return (await gridPageParts(ctx, callerId, start, count)).rows;
+}
+
+/** The same page as the JSON text of its array. */
+export async function gridPageJson(ctx: AppContext, callerId: number, start: number, count: number): Promise<string> {
+  return `[${(await gridPageParts(ctx, callerId, start, count)).json.join(',')}]`;
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */

@@ -21,6 +21,12 @@ export interface HotQueries {
   first<T>(sql: string, params: readonly unknown[]): Promise<T | undefined>;
   /** Rows as arrays in column order: no per-row objects, for the widest hot lists. */
   arrays(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * A value that changes whenever any row of the database may have changed, or null when the
+   * database cannot tell cheaply (PostgreSQL: other servers write too). Lets readers keep
+   * results in memory exactly as long as they are true.
+   */
+  changeStamp(): string | null;
 }
 
 const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
@@ -31,6 +37,8 @@ export function hotQueries(db: Kysely<Database>): HotQueries {
   if (!hot) throw new Error('database was not opened by openDatabase');
   return hot;
 }
+
+const STAMP_SQL = 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)';
 
 function sqliteHot(raw: SQLite.Database): HotQueries {
   const cache = new Map<string, SQLite.Statement>();
@@ -61,6 +69,12 @@ function sqliteHot(raw: SQLite.Database): HotQueries {
     async arrays(sql: string, params: readonly unknown[]) {
       return rawStmt(sql).all(...params) as unknown[][];
     },
+    // total_changes(): rows changed through this connection (every write of this process);
+    // data_version: commits by any other connection to the same file.
+    changeStamp() {
+      const [changes, version] = rawStmt(STAMP_SQL).get() as [number, number];
+      return `${changes}:${version}`;
+    },
   };
 }
 
@@ -89,6 +103,9 @@ function postgresHot(pool: pg.Pool): HotQueries {
       // The array row mode is part of the prepared statement's identity.
       const res = await pool.query({ name: `${q.name}_a`, text: q.text, values: params as unknown[], rowMode: 'array' });
       return res.rows as unknown[][];
+    },
+    changeStamp() {
+      return null;
     },
   };
 }

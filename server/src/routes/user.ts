@@ -4,7 +4,7 @@ import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/id
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
-import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPage, profileRecord } from '../members.js';
+import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPageJson, profileRecord } from '../members.js';
 import { body, memberIdWire, text } from './schemas.js';
 
 /** Most members one grid page may ask for. */
@@ -68,11 +68,12 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         bitis: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       assertSelf(request.memberId, request.body.id);
       const { baslangic, bitis } = request.body;
-      const uyeler = await gridPage(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
-      return { durum: true, uyeler, mesaj: '' };
+      const uyeler = await gridPageJson(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
+      // Built from each member's cached JSON text: the grid is the busiest read.
+      return reply.type('application/json; charset=utf-8').send(`{"durum":true,"uyeler":${uyeler},"mesaj":""}`);
     },
   );
 

@@ -1,0 +1,80 @@
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/helpers.js';
+import { getMemberRow, gridPage } from './members.js';
+
+// The hot reads answer from memory between writes; these pin down that the answers are the
+// same as reading the database every time.
+
+let srv: TestServer;
+let ids: number[];
+let tokens: Map<number, string>;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  tokens = new Map();
+  for (let i = 0; i < 12; i++) {
+    const m = await srv.signIn(`sicak${i}@example.com`, `Sıcak ${i}`);
+    tokens.set(m.id, m.token);
+  }
+  ids = [...tokens.keys()].sort((a, b) => a - b);
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+const expected = (caller: number, start: number, count: number) => ids.filter((id) => id !== caller).slice(start, start + count);
+
+describe('grid pages', () => {
+  it.each([
+    ['before the page', 0, 4, 3],
+    ['at the first row of the page', 4, 4, 3],
+    ['inside the page', 5, 4, 3],
+    ['at the row just past the page', 7, 4, 3],
+    ['after the page', 11, 4, 3],
+    ['on a page running past the end', 3, 9, 5],
+    ['past the end', 0, 20, 5],
+  ])('leave out a caller %s', async (_label, callerIndex, start, count) => {
+    const caller = ids[callerIndex];
+    // twice: the second answer comes from memory
+    for (let round = 0; round < 2; round++) {
+      expect((await gridPage(srv.ctx, caller, start, count)).map((m) => m.id)).toEqual(expected(caller, start, count));
+    }
+    const res = await srv.post('/user/tumprofiller', { id: String(caller), baslangic: start, bitis: count }, tokens.get(caller));
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.json.uyeler.map((m: { id: number }) => m.id)).toEqual(expected(caller, start, count));
+  });
+
+  it('show a change at the next read, whoever wrote it', async () => {
+    const [caller, shown] = ids;
+    const nameIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.adsoyad;
+    expect(await nameIn()).toBe('Sıcak 1');
+    await srv.ctx.db.updateTable('members').set({ adsoyad: 'Bu Süreçte' }).where('id', '=', shown).execute();
+    expect(await nameIn()).toBe('Bu Süreçte');
+    // another connection to the same file, like a maintenance script
+    const file = srv.ctx.config.databaseUrl.slice('sqlite:'.length);
+    if (srv.ctx.dialect === 'sqlite') {
+      const other = new SQLite(file);
+      other.prepare('UPDATE members SET adsoyad = ? WHERE id = ?').run('Başka Bağlantı', shown);
+      other.close();
+      expect(await nameIn()).toBe('Başka Bağlantı');
+    }
+  });
+});
+
+describe('member rows', () => {
+  it('show a change at the next read', async () => {
+    const id = ids[2];
+    expect((await getMemberRow(srv.ctx, id))?.biyografi).toBe('');
+    await srv.post('/user/onesignalkod', { id, onesignalkod: 'cihaz-9' }, tokens.get(id));
+    const own = await srv.post('/user/profilgetir', { id }, tokens.get(id));
+    expect(own.json.data[0].onesignalkod).toBe('cihaz-9');
+    await srv.ctx.db.updateTable('members').set({ biyografi: 'Yeni metin' }).where('id', '=', id).execute();
+    expect((await srv.post('/user/profilgetir', { id }, tokens.get(ids[3]))).json.data[0].biyografi).toBe('Yeni metin');
+  });
+
+  it('are handed out read-only', async () => {
+    const row = await getMemberRow(srv.ctx, ids[4]);
+    expect(Object.isFrozen(row)).toBe(srv.ctx.dialect === 'sqlite');
+  });
+});
