@@ -53,6 +53,7 @@ test('the sign-in page loads little JavaScript', async ({ page }) => {
   await expect(signInScreen(page).googleButton).toBeVisible();
   await page.waitForLoadState('networkidle');
   const total = scripts.reduce((n, s) => n + s.gz, 0);
+  for (const s of scripts) console.log(`  ${(s.gz / 1024).toFixed(1)} KB gzip  ${new URL(s.url).pathname}`);
   console.log(`Sign-in page JavaScript in the browser: ${(total / 1024).toFixed(1)} KB gzip in ${scripts.length} files`);
   test.info().annotations.push({ type: 'sign-in JS (gzip)', description: `${(total / 1024).toFixed(1)} KB` });
 });

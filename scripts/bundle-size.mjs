@@ -1,8 +1,12 @@
-// Prints the gzip size of the JavaScript the sign-in page loads: the entry script of
-// app/dist/index.html, its modulepreload links, everything they import statically, and the
-// lazily loaded chunks of the first screens (the start-up screen and the sign-in screen)
-// with their own static imports. Usage: node scripts/bundle-size.mjs [chunk-name ...]
+// Prints the gzip size of the JavaScript the sign-in page loads. Read from the build: the
+// entry script of app/dist/index.html, its modulepreload links, everything they import
+// statically, and the lazily loaded chunks of the first screens (start-up and sign-in) with
+// their own static imports. Then, when Chromium is installed, measured in the browser: every
+// script the page fetches until the sign-in screen shows (that also counts chunks the
+// libraries load on their own at start).
+// Usage: node scripts/bundle-size.mjs [chunk-name ...]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -83,3 +87,48 @@ rows.sort((a, b) => b.gz - a.gz);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 for (const r of rows) console.log(`${kb(r.gz).padStart(10)} gzip  ${kb(r.raw).padStart(10)}  ${r.file}`);
 console.log(`Sign-in page JavaScript: ${kb(gz)} gzip (${kb(raw)} raw) in ${rows.length} files`);
+
+// In the browser: the built app served as static files, the sign-in screen awaited.
+async function measureInBrowser() {
+  const chromium = '/usr/bin/chromium';
+  if (!existsSync(chromium)) return;
+  let playwright;
+  try {
+    playwright = await import('playwright-core');
+  } catch {
+    return;
+  }
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json' };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = join(dist, path === '/' ? 'index.html' : posix.normalize(path).replace(/^\/+/, ''));
+    if (!file.startsWith(dist) || !existsSync(file) || !/\.[a-z0-9]+$/i.test(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await playwright.chromium.launch({
+    executablePath: chromium,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
+    const seen = [];
+    page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script') seen.push(r.body().then((b) => ({ url: r.url(), gz: gzipSync(b).length })));
+    });
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.getByText('GOOGLE İLE GİRİŞ YAP').waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    const files = await Promise.all(seen);
+    const total = files.reduce((n, f) => n + f.gz, 0);
+    console.log(`In the browser, until the sign-in screen shows: ${kb(total)} gzip in ${files.length} files`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+await measureInBrowser();
