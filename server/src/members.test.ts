@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
+import { EXTERNAL_CHECK_MS } from './db/index.js';
 import { getMemberRow, gridPage } from './members.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
@@ -45,19 +46,29 @@ describe('grid pages', () => {
     expect(res.json.uyeler.map((m: { id: number }) => m.id)).toEqual(expected(caller, start, count));
   });
 
-  it('show a change at the next read, whoever wrote it', async () => {
+  it('show a change of this process at the next read', async () => {
     const [caller, shown] = ids;
     const nameIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.adsoyad;
     expect(await nameIn()).toBe('Sıcak 1');
     await srv.ctx.db.updateTable('members').set({ adsoyad: 'Bu Süreçte' }).where('id', '=', shown).execute();
     expect(await nameIn()).toBe('Bu Süreçte');
-    // another connection to the same file, like a maintenance script
-    const file = srv.ctx.config.databaseUrl.slice('sqlite:'.length);
-    if (srv.ctx.dialect === 'sqlite') {
-      const other = new SQLite(file);
+  });
+
+  it('show a write by another connection to the file within a second', async () => {
+    if (srv.ctx.dialect !== 'sqlite') return;
+    const [caller, shown] = ids;
+    const nameIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.adsoyad;
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      await nameIn();
+      // like a maintenance script
+      const other = new SQLite(srv.ctx.config.databaseUrl.slice('sqlite:'.length));
       other.prepare('UPDATE members SET adsoyad = ? WHERE id = ?').run('Başka Bağlantı', shown);
       other.close();
+      vi.advanceTimersByTime(EXTERNAL_CHECK_MS);
       expect(await nameIn()).toBe('Başka Bağlantı');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
@@ -69,8 +80,11 @@ describe('member rows', () => {
     await srv.post('/user/onesignalkod', { id, onesignalkod: 'cihaz-9' }, tokens.get(id));
     const own = await srv.post('/user/profilgetir', { id }, tokens.get(id));
     expect(own.json.data[0].onesignalkod).toBe('cihaz-9');
+    const seenBy = async () => (await srv.post('/user/profilgetir', { id }, tokens.get(ids[3]))).json.data[0];
+    expect((await seenBy()).biyografi).toBe('');
     await srv.ctx.db.updateTable('members').set({ biyografi: 'Yeni metin' }).where('id', '=', id).execute();
-    expect((await srv.post('/user/profilgetir', { id }, tokens.get(ids[3]))).json.data[0].biyografi).toBe('Yeni metin');
+    expect(await seenBy()).toMatchObject({ biyografi: 'Yeni metin' });
+    expect(await seenBy()).not.toHaveProperty('onesignalkod');
   });
 
   it('are handed out read-only', async () => {

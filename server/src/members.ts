@@ -80,6 +80,8 @@ export function gridMember(row: Record<string, unknown>): GridMember {
 interface ReadCache {
   stamp: string;
   rows: Map<number, MemberRow>;
+  /** JSON texts of profile records by "id:own" / "id:public" */
+  records: Map<string, string>;
   /** grid windows of all members by "start:size": size + 1 rows and each row's JSON text */
   windows: Map<string, { rows: GridMember[]; json: string[] }>;
 }
@@ -91,7 +93,7 @@ function readCache(ctx: AppContext): ReadCache | null {
   if (stamp === null) return null;
   let cache = readCaches.get(ctx.db);
   if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, rows: new Map(), windows: new Map() };
+    cache = { stamp, rows: new Map(), records: new Map(), windows: new Map() };
     readCaches.set(ctx.db, cache);
   }
   return cache;
@@ -110,6 +112,23 @@ export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberR
     cache.rows.set(id, Object.freeze(row));
   }
   return row;
+}
+
+/** The JSON text of a member's profile record as `profileRecord` shapes it, or undefined. */
+export async function profileRecordJson(ctx: AppContext, id: number, own: boolean): Promise<string | undefined> {
+  const row = await getMemberRow(ctx, id);
+  if (!row) return undefined;
+  const cache = readCache(ctx);
+  const key = `${id}:${own ? 'own' : 'public'}`;
+  let json = cache?.records.get(key);
+  if (json === undefined) {
+    json = JSON.stringify(profileRecord(row, { own }));
+    if (cache) {
+      if (cache.records.size >= CACHE_MAX) cache.records.clear();
+      cache.records.set(key, json);
+    }
+  }
+  return json;
 }
 
 const toGrid = (r: unknown[]) => {

@@ -22,9 +22,10 @@ export interface HotQueries {
   /** Rows as arrays in column order: no per-row objects, for the widest hot lists. */
   arrays(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
   /**
-   * A value that changes whenever any row of the database may have changed, or null when the
-   * database cannot tell cheaply (PostgreSQL: other servers write too). Lets readers keep
-   * results in memory exactly as long as they are true.
+   * A value that changes whenever this process writes to the database (and within
+   * EXTERNAL_CHECK_MS of a write by another connection), or null when the database cannot tell
+   * cheaply (PostgreSQL: other servers write too). Lets readers keep results in memory while
+   * they are true.
    */
   changeStamp(): string | null;
 }
@@ -38,9 +39,14 @@ export function hotQueries(db: Kysely<Database>): HotQueries {
   return hot;
 }
 
-const STAMP_SQL = 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)';
+const CHANGES_SQL = 'SELECT total_changes()';
+const VERSION_SQL = 'PRAGMA data_version';
+/** How soon a write by another connection to the same SQLite file shows in cached reads. */
+export const EXTERNAL_CHECK_MS = 1000;
 
 function sqliteHot(raw: SQLite.Database): HotQueries {
+  let version = 0;
+  let versionCheckedAt = Number.NEGATIVE_INFINITY;
   const cache = new Map<string, SQLite.Statement>();
   const stmt = (sql: string) => {
     let s = cache.get(sql);
@@ -69,11 +75,16 @@ function sqliteHot(raw: SQLite.Database): HotQueries {
     async arrays(sql: string, params: readonly unknown[]) {
       return rawStmt(sql).all(...params) as unknown[][];
     },
-    // total_changes(): rows changed through this connection (every write of this process);
-    // data_version: commits by any other connection to the same file.
+    // total_changes(): rows changed through this connection, i.e. every write of this process,
+    // and nearly free. data_version moves with commits by other connections to the file (a
+    // maintenance script); it costs a WAL check, so it is asked at most once a second.
     changeStamp() {
-      const [changes, version] = rawStmt(STAMP_SQL).get() as [number, number];
-      return `${changes}:${version}`;
+      const now = performance.now();
+      if (now - versionCheckedAt >= EXTERNAL_CHECK_MS || now < versionCheckedAt) {
+        version = (rawStmt(VERSION_SQL).get() as [number])[0];
+        versionCheckedAt = now;
+      }
+      return `${(rawStmt(CHANGES_SQL).get() as [number])[0]}:${version}`;
     },
   };
 }

@@ -4,7 +4,7 @@ import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/id
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
-import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPageJson, profileRecord } from '../members.js';
+import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPageJson, profileRecord, profileRecordJson } from '../members.js';
 import { body, memberIdWire, text } from './schemas.js';
 
 /** Most members one grid page may ask for. */
@@ -51,11 +51,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: { id: number | string } }>(
     '/user/profilgetir',
     { schema: body({ id: memberIdWire }) },
-    async (request) => {
+    async (request, reply) => {
       const id = parseMemberId(request.body.id);
-      const row = id === null ? undefined : await getMemberRow(ctx, id);
-      if (!row) return { durum: false, data: [], mesaj: 'Üye bulunamadı.' };
-      return { durum: true, data: [profileRecord(row, { own: id === request.memberId })], mesaj: '' };
+      const record = id === null ? undefined : await profileRecordJson(ctx, id, id === request.memberId);
+      if (!record) return { durum: false, data: [], mesaj: 'Üye bulunamadı.' };
+      return reply.type('application/json; charset=utf-8').send(`{"durum":true,"data":[${record}],"mesaj":""}`);
     },
   );
 
