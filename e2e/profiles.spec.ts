@@ -7,6 +7,7 @@ import {
   expect,
   expectHome,
   fixturePicture,
+  gridCards as gridCardsOf,
   headerBar,
   openFromGrid,
   pickPicture,
@@ -207,4 +208,46 @@ test('an edited profile and a new second photo show on the other member’s deta
   const seen = await apiPost('/user/profilgetir', { id }, await sessionOf(peerPage));
   expect(seen.json.data[0]).not.toHaveProperty('email');
   expect(seen.json.data[0]).not.toHaveProperty('onesignalkod');
+});
+
+/** Today's date as the profile form writes it: DD-MM-YYYY. */
+const todayText = () => {
+  const d = new Date();
+  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+};
+
+async function pickTodayAsBirthDate(page: Page): Promise<void> {
+  const field = topScreen(page).locator('ion-input[data-field="dogumtarihi"]');
+  await field.click();
+  const picker = page.locator('ion-modal.kb-date-modal');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  // cancelling leaves the field as it was
+  await picker.getByRole('button', { name: 'İptal' }).click();
+  await expect(picker).toBeHidden();
+  await expect(field.locator('input')).toHaveValue('');
+  // confirming writes the picked day (today, where the picker starts) as DD-MM-YYYY
+  await field.click();
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await picker.getByRole('button', { name: 'Tamam' }).click();
+  await expect(field.locator('input')).toHaveValue(todayText());
+}
+
+test('the birth date picker writes the chosen day as DD-MM-YYYY and cancelling changes nothing', async ({ page }) => {
+  await signInAs(page, uniqueEmail('tarih'), uniqueName('Hale'));
+  await bottomBar(page).profile.click();
+  await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
+  await pickTodayAsBirthDate(page);
+});
+
+test('the birth date picker still opens after a conversation was open', async ({ page }) => {
+  test.fixme(true, 'the picker stays hidden once a conversation screen has been open and closed');
+  await signInAs(page, uniqueEmail('tarih2'), uniqueName('Ilgın'));
+  await gridCardsOf(page).first().click();
+  await page.getByRole('button', { name: 'Mesaj gönder' }).click();
+  await expect(conversation(page).field).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await bottomBar(page).profile.click();
+  await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
+  await pickTodayAsBirthDate(page);
 });

@@ -32,9 +32,17 @@ async function shot(page: Page, name: string): Promise<void> {
   // let images and the fonts settle; the app's own timers stay on Playwright's clock
   await page.evaluate(() => document.fonts.ready);
   await page
-    .waitForFunction(() => Array.from(document.images).filter((i) => i.offsetParent).every((i) => i.complete), undefined, {
-      timeout: 5000,
-    })
+    .waitForFunction(
+      () =>
+        Array.from(document.images)
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return i.offsetParent && r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          })
+          .every((i) => i.complete),
+      undefined,
+      { timeout: 3000 },
+    )
     .catch(() => {});
   await page.screenshot({ path: `${dir}${name}.png` });
 }
@@ -88,6 +96,14 @@ test('every screen', async ({ page, peerPage }) => {
   // a second member who sends kisses and messages, so the lists have something to show
   await signInAs(peerPage, uniqueEmail('ekran2'), peerName);
   await shot(page, '07-home');
+
+  // a demo member's full profile, then the new member's
+  await page.locator('.kb-screen:not(.kb-screen-hidden) .kb-member-card').first().click();
+  await expect(topScreen(page).locator('.kb-detail-name')).not.toBeEmpty();
+  await shot(page, '08a-detail-demo-member');
+  await page.getByRole('button', { name: 'Paneli büyüt' }).click();
+  await shot(page, '08b-detail-demo-member-panel-open');
+  await page.goBack();
 
   await openFromGrid(page, peerName);
   await shot(page, '08-detail');
@@ -144,23 +160,32 @@ test('every screen', async ({ page, peerPage }) => {
   await expect(page.getByText('Bildirim Ayarları')).toBeVisible();
   await shot(page, '21-settings');
   await page.getByText('Bildirim Ayarları').click();
+  await expect(page.getByRole('switch', { name: 'Yeni Mesaj' })).toBeVisible();
   await shot(page, '22-notifications');
   await page.goBack();
   await page.getByText('Hakkımızda').click();
+  await expect(topScreen(page).locator('.kb-info-text')).not.toBeEmpty();
   await shot(page, '23-about');
   await page.goBack();
   await page.getByText('Gizlilik Politikası').click();
+  await expect(topScreen(page).locator('.kb-info-text')).not.toBeEmpty();
   await shot(page, '24-privacy');
   await page.goBack();
 
+  // a fresh start: after a conversation the date picker does not open (see profiles.spec.ts)
+  await page.reload();
+  await page.clock.runFor(1100);
+  await expectHome(page);
   await bottomBar(page).profile.click();
   await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
   await shot(page, '25-profile-form');
   await page.getByRole('button', { name: 'Fotoğraf 1 değiştir' }).click();
   await shot(page, '26-profile-photo-choice');
   await page.getByTestId('choice-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('choice-backdrop')).toHaveCount(0);
   await topScreen(page).locator('ion-input[data-field="dogumtarihi"]').click();
-  await page.locator('ion-modal.kb-date-modal ion-datetime').waitFor();
+  await expect(page.locator('ion-modal.kb-date-modal ion-datetime')).toBeVisible();
+  await page.waitForTimeout(400); // the modal's opening animation, for the picture only
   await shot(page, '27-profile-date-picker');
   await page.locator('ion-modal.kb-date-modal').getByRole('button', { name: 'İptal' }).click();
   await topScreen(page).locator('ion-select[data-field="sacrengi"]').click();
