@@ -1,6 +1,7 @@
 import {
   agreementSwitch,
   apiPost,
+  bottomBar,
   devDialog,
   expect,
   expectHome,
@@ -161,5 +162,26 @@ test.describe('signed in', () => {
     await passSplash(page);
     await expect(signInScreen(page).googleButton).toBeVisible();
     await expect(gridCards(page)).toHaveCount(0);
+  });
+
+  test('an ended session sends the member back to the sign-in screen with the keys cleared', async ({ page }) => {
+    await signInAs(page, uniqueEmail('oturum'), 'Oya Oturum');
+    // the session ends elsewhere (another device signed out, or it expired)
+    expect((await apiPost('/user/cikis', {}, await sessionOf(page))).status).toBe(200);
+    await bottomBar(page).chats.click();
+    await expect(signInScreen(page).googleButton).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('CacheManagerKey'))))
+      .toEqual([]);
+    await expect(headerBar(page).back).toHaveCount(0);
+  });
+
+  test('the back action from the home screen after signing in leaves the app', async ({ page }) => {
+    await page.goto('about:blank');
+    await openApp(page);
+    await passSplash(page);
+    await signInAs(page, uniqueEmail('geri'), 'Gül Geri');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 });
