@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -137,11 +137,19 @@ describe('static files', () => {
   it('serves the built app at /', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'kalbora-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kalbora</title>');
+    mkdirSync(join(appDir, 'assets', 'img'), { recursive: true });
+    writeFileSync(join(appDir, 'assets', 'index-Ab3_x-9Z.js'), 'export {};');
+    writeFileSync(join(appDir, 'assets', 'img', 'logo.png'), 'png');
     const built = await startTestServer({ appDir });
     try {
       const res = await fetch(`${built.url}/`);
       expect(res.headers.get('content-type')).toContain('text/html');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.text()).toContain('<title>Kalbora</title>');
+      const js = await fetch(`${built.url}/assets/index-Ab3_x-9Z.js`);
+      expect(js.headers.get('cache-control')).toContain('immutable');
+      const logo = await fetch(`${built.url}/assets/img/logo.png`);
+      expect(logo.headers.get('cache-control')).toBe('no-cache');
       // API and uploads are unaffected by the app's catch-all
       expect((await fetch(`${built.url}/upload/noavatar.png`)).status).toBe(200);
       expect((await built.post('/ayar/getir', {})).json.durum).toBe(true);

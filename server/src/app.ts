@@ -22,6 +22,8 @@ export const UNEXPECTED_MESSAGE = 'Beklenmeyen bir hata oluştu. Lütfen daha so
 export const INVALID_REQUEST_MESSAGE = 'İstek geçersiz.';
 
 const openPaths = new Set(OPEN_PATHS);
+/** what the app's build names by content hash, e.g. assets/Chats-Dbj0QL0i.js */
+const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/;
 /** numeric_value_out_of_range, invalid_text_representation */
 const PG_INPUT_ERRORS = new Set(['22003', '22P02']);
 
@@ -194,6 +196,10 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
       index: ['index.html'],
       list: false,
       dotfiles: 'deny',
+      // Build outputs named by their content never change; everything else is checked again.
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   } else {
     app.get('/', (_request, reply) =>
