@@ -30,7 +30,16 @@ mkdirSync(dir, { recursive: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   // let images and the fonts settle; the app's own timers stay on Playwright's clock
-  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // opening overlays slide in with the Web Animations API: let them finish
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
   await page
     .waitForFunction(
       () =>
@@ -149,6 +158,7 @@ test('every screen', async ({ page, peerPage }) => {
   await expect(page.getByText('Yeni Arkadaşlar Bul')).toBeVisible();
   await shot(page, '18-match-start');
   await page.getByRole('button', { name: 'Başla', exact: true }).click();
+  await expect(page.getByText('Eşleştirme aranıyor...')).toBeVisible();
   await shot(page, '19-match-searching');
   await page.clock.runFor(12_100);
   await expect(page.getByText('TEBRİKLER EŞLEŞTİNİZ')).toBeVisible();
@@ -185,7 +195,6 @@ test('every screen', async ({ page, peerPage }) => {
   await expect(page.getByTestId('choice-backdrop')).toHaveCount(0);
   await topScreen(page).locator('ion-input[data-field="dogumtarihi"]').click();
   await expect(page.locator('ion-modal.kb-date-modal ion-datetime')).toBeVisible();
-  await page.waitForTimeout(400); // the modal's opening animation, for the picture only
   await shot(page, '27-profile-date-picker');
   await page.locator('ion-modal.kb-date-modal').getByRole('button', { name: 'İptal' }).click();
   await topScreen(page).locator('ion-select[data-field="sacrengi"]').click();
