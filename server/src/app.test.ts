@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -150,6 +151,26 @@ describe('static files', () => {
       expect(js.headers.get('cache-control')).toContain('immutable');
       const logo = await fetch(`${built.url}/assets/img/logo.png`);
       expect(logo.headers.get('cache-control')).toBe('no-cache');
+
+      // scripts compressed for clients that take gzip (fetch unpacks them), plain for the others
+      const big = `export const t = ${JSON.stringify('Kalbora '.repeat(5000))};`;
+      writeFileSync(join(appDir, 'assets', 'big-Zz9_x-1Q.js'), big);
+      for (let round = 0; round < 2; round++) {
+        const packed = await fetch(`${built.url}/assets/big-Zz9_x-1Q.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+        expect(packed.headers.get('content-encoding')).toBe('gzip');
+        expect(await packed.text()).toBe(big);
+      }
+      const plain = await new Promise<{ encoding?: string; body: string }>((resolve, reject) => {
+        get(`${built.url}/assets/big-Zz9_x-1Q.js`, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => {
+            body += c;
+          });
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body }));
+        }).on('error', reject);
+      });
+      expect(plain).toEqual({ encoding: undefined, body: big });
       // API and uploads are unaffected by the app's catch-all
       expect((await fetch(`${built.url}/upload/noavatar.png`)).status).toBe(200);
       expect((await built.post('/ayar/getir', {})).json.durum).toBe(true);

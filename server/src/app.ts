@@ -1,6 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import { OPEN_PATHS } from '@kalbora/protocol';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -189,6 +191,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   }
 
   if (existsSync(join(config.appDir, 'index.html'))) {
+    gzipAppFiles(app);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
@@ -218,4 +221,35 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   });
 
   await attachRealtime(app.server, ctx);
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+/**
+ * The app's scripts and styles go out gzip-compressed to clients that take it (a phone on a
+ * slow network loads a third of the bytes). Each file is compressed once per version (ETag).
+ */
+function gzipAppFiles(app: FastifyInstance): void {
+  const packed = new Map<string, Buffer>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
+    if (!(payload instanceof Readable) || request.url.startsWith('/upload/') || request.url.startsWith('/hediyeler/')) return payload;
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const key = `${request.url.split('?')[0]}|${String(reply.getHeader('etag') ?? '')}`;
+    let gz = packed.get(key);
+    if (!gz) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of payload) chunks.push(Buffer.from(chunk));
+      gz = gzipSync(Buffer.concat(chunks), { level: 9 });
+      if (packed.size > 500) packed.clear();
+      packed.set(key, gz);
+    } else {
+      payload.destroy();
+    }
+    reply.header('Content-Encoding', 'gzip');
+    reply.header('Vary', 'Accept-Encoding');
+    reply.removeHeader('content-length');
+    return gz;
+  });
 }
