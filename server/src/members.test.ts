@@ -87,6 +87,21 @@ describe('member rows', () => {
     expect(await seenBy()).not.toHaveProperty('onesignalkod');
   });
 
+  it('never keep what a transaction wrote and then rolled back', async () => {
+    const id = ids[5];
+    const before = (await getMemberRow(srv.ctx, id))?.adsoyad;
+    await expect(
+      srv.ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ adsoyad: 'Geri Alınacak' }).where('id', '=', id).execute();
+        await getMemberRow(srv.ctx, id);
+        await gridPage(srv.ctx, ids[0], 0, 10);
+        throw new Error('vazgeçildi');
+      }),
+    ).rejects.toThrow('vazgeçildi');
+    expect((await getMemberRow(srv.ctx, id))?.adsoyad).toBe(before);
+    expect((await gridPage(srv.ctx, ids[0], 0, 10)).find((m) => m.id === id)?.adsoyad).toBe(before);
+  });
+
   it('are handed out read-only', async () => {
     const row = await getMemberRow(srv.ctx, ids[4]);
     expect(Object.isFrozen(row)).toBe(srv.ctx.dialect === 'sqlite');

@@ -88,6 +88,11 @@ interface ReadCache {
 const readCaches = new WeakMap<object, ReadCache>();
 const CACHE_MAX = 20_000;
 
+/** Maps keep insertion order: the first key is the oldest entry. */
+function evictOldest(map: Map<unknown, unknown>): void {
+  if (map.size >= CACHE_MAX) map.delete(map.keys().next().value);
+}
+
 function readCache(ctx: AppContext): ReadCache | null {
   const stamp = hotQueries(ctx.db).changeStamp();
   if (stamp === null) return null;
@@ -108,7 +113,7 @@ export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberR
   if (hit) return hit;
   const row = await hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
   if (row && cache) {
-    if (cache.rows.size >= CACHE_MAX) cache.rows.clear();
+    evictOldest(cache.rows);
     cache.rows.set(id, Object.freeze(row));
   }
   return row;
@@ -124,7 +129,7 @@ export async function profileRecordJson(ctx: AppContext, id: number, own: boolea
   if (json === undefined) {
     json = JSON.stringify(profileRecord(row, { own }));
     if (cache) {
-      if (cache.records.size >= CACHE_MAX) cache.records.clear();
+      evictOldest(cache.records);
       cache.records.set(key, json);
     }
   }
@@ -151,7 +156,7 @@ async function gridPageParts(ctx: AppContext, callerId: number, start: number, c
   if (!w) {
     const rows = (await hotQueries(ctx.db).arrays(GRID_ALL_SQL, [count + 1, start])).map(toGrid);
     w = { rows, json: rows.map((r) => JSON.stringify(r)) };
-    if (cache.windows.size >= CACHE_MAX) cache.windows.clear();
+    evictOldest(cache.windows);
     cache.windows.set(key, w);
   }
   if (w.rows.length === 0) return { rows: [], json: [] };

@@ -79,6 +79,8 @@ function sqliteHot(raw: SQLite.Database): HotQueries {
     // and nearly free. data_version moves with commits by other connections to the file (a
     // maintenance script); it costs a WAL check, so it is asked at most once a second.
     changeStamp() {
+      // Inside a transaction reads may see writes that are later rolled back: keep nothing.
+      if (raw.inTransaction) return null;
       const now = performance.now();
       if (now - versionCheckedAt >= EXTERNAL_CHECK_MS || now < versionCheckedAt) {
         version = (rawStmt(VERSION_SQL).get() as [number])[0];
