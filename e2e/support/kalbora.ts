@@ -54,8 +54,8 @@ export interface ApiReply {
   json: any;
 }
 
-export async function apiPost(path: string, body: unknown, token?: string): Promise<ApiReply> {
-  const res = await fetch(serverBase() + path, {
+export async function apiPost(path: string, body: unknown, token?: string, base = serverBase()): Promise<ApiReply> {
+  const res = await fetch(base + path, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -107,10 +107,10 @@ export async function pushRequests(): Promise<
 
 // --- the app in the browser ---
 
-/** Opens the app with Playwright's clock in charge of its timers. */
-export async function openApp(page: Page): Promise<void> {
+/** Opens the app (of the main server, or of `base`) with Playwright's clock in charge of its timers. */
+export async function openApp(page: Page, base?: string): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(base ? `${base}/` : '/');
 }
 
 /** The start-up picture's second: let it pass at once. */
@@ -159,9 +159,9 @@ export async function expectHome(page: Page): Promise<void> {
  * development dialog. Opens the app first when the page shows nothing yet. Returns the
  * member id the app stored.
  */
-export async function signInAs(page: Page, email: string, name: string): Promise<number> {
+export async function signInAs(page: Page, email: string, name: string, base?: string): Promise<number> {
   if (page.url() === 'about:blank') {
-    await openApp(page);
+    await openApp(page, base);
     await passSplash(page);
   }
   const screen = signInScreen(page);
