@@ -11,6 +11,7 @@ const steps = ['typecheck', 'lint', 'test:unit', 'test:e2e'];
 const results = [];
 
 for (const step of steps) {
+  console.log(`\n==> npm run ${step}`);
   const t0 = Date.now();
   const r = spawnSync(npm, ['run', step], { cwd: root, stdio: 'inherit' });
   results.push({ step, ok: r.status === 0, seconds: Math.round((Date.now() - t0) / 1000) });
