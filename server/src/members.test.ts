@@ -107,3 +107,44 @@ describe('member rows', () => {
     expect(Object.isFrozen(row)).toBe(srv.ctx.dialect === 'sqlite');
   });
 });
+
+describe('deep grid pages', () => {
+  let deep: TestServer;
+  beforeAll(async () => {
+    deep = await startTestServer();
+    await deep.ctx.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 1300 }, (_, i) => ({
+          email: `derin${i}@example.com`, adsoyad: `Derin ${i}`, profilfoto: 'noavatar.png', profilfoto2: 'noavatar.png',
+          profilfoto3: 'noavatar.png', dogumtarihi: '', cinsiyet: '', ulke: '', sacrengi: '', gozrengi: '', vucuttipi: '',
+          boy: '', kilo: '', medenihali: '', biyografi: '', opucuksayisi: 0, bildirim: 1, onesignalkod: null, online: 0,
+          tur: '', kayit_tarih: '', kayit_saat: '', created_at: 0,
+        })),
+      )
+      .execute();
+  });
+  afterAll(async () => {
+    await deep?.close();
+  });
+
+  const reference = async (caller: number, start: number, count: number) =>
+    (await deep.ctx.db.selectFrom('members').select('id').where('id', '<>', caller).orderBy('id').limit(count).offset(start).execute()).map(
+      (r) => Number(r.id),
+    );
+  const check = async () => {
+    for (const [caller, start] of [[5, 1000], [1100, 1090], [1290, 1040], [7, 1280], [3, 1400]]) {
+      const got = (await gridPage(deep.ctx, caller, start, 20)).map((m) => m.id);
+      expect(got, `caller ${caller} from ${start}`).toEqual(await reference(caller, start, 20));
+    }
+  };
+
+  it('match the database, also after members come and go', async () => {
+    await check();
+    await deep.ctx.db.deleteFrom('members').where('id', 'in', [1050, 1051, 1095]).execute();
+    await check();
+    const copy = await deep.ctx.db.selectFrom('members').selectAll().where('id', '=', 1200).executeTakeFirstOrThrow();
+    await deep.ctx.db.insertInto('members').values({ ...copy, id: 1051, email: 'geri.gelen@example.com' }).execute();
+    await check();
+  });
+});

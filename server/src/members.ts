@@ -23,6 +23,12 @@ const GRID_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, m
   FROM members WHERE id <> ? ORDER BY id LIMIT ? OFFSET ?`;
 const GRID_ALL_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
   FROM members ORDER BY id LIMIT ? OFFSET ?`;
+const GRID_RANGE_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
+  FROM members WHERE id BETWEEN ? AND ? ORDER BY id`;
+const ROSTER_VERSION_SQL = 'SELECT version FROM member_roster WHERE id = 1';
+const ROSTER_SQL = 'SELECT id FROM members ORDER BY id';
+/** Past this offset a grid window is read by id range from the in-memory roster. */
+export const DEEP_GRID_OFFSET = 1000;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 const num = (v: unknown) => (v == null ? 0 : Number(v));
@@ -154,7 +160,7 @@ async function gridPageParts(ctx: AppContext, callerId: number, start: number, c
   const key = `${start}:${count}`;
   let w = cache.windows.get(key);
   if (!w) {
-    const rows = (await hotQueries(ctx.db).arrays(GRID_ALL_SQL, [count + 1, start])).map(toGrid);
+    const rows = (await gridWindow(ctx, start, count + 1)).map(toGrid);
     w = { rows, json: rows.map((r) => JSON.stringify(r)) };
     evictOldest(cache.windows);
     cache.windows.set(key, w);
@@ -165,6 +171,30 @@ async function gridPageParts(ctx: AppContext, callerId: number, start: number, c
   if (at < 0) return { rows: w.rows.slice(0, count), json: w.json.slice(0, count) };
   const cut = <T>(list: T[]) => [...list.slice(0, at), ...list.slice(at + 1)].slice(0, count);
   return { rows: cut(w.rows), json: cut(w.json) };
+}
+
+// SQLite only (the roster table and its triggers exist there): every member id in order, kept
+// while the roster version stands still, so a deep window costs a range read, not a walk.
+const rosters = new WeakMap<object, { version: number; ids: Float64Array }>();
+
+async function roster(ctx: AppContext): Promise<Float64Array> {
+  const hot = hotQueries(ctx.db);
+  const version = Number((await hot.arrays(ROSTER_VERSION_SQL, []))[0]?.[0] ?? -1);
+  const known = rosters.get(ctx.db);
+  if (known && known.version === version) return known.ids;
+  const ids = Float64Array.from((await hot.arrays(ROSTER_SQL, [])).map((r) => Number(r[0])));
+  rosters.set(ctx.db, { version, ids });
+  return ids;
+}
+
+/** `size` rows of all members from position `start`, in id order. */
+async function gridWindow(ctx: AppContext, start: number, size: number): Promise<unknown[][]> {
+  const hot = hotQueries(ctx.db);
+  if (start < DEEP_GRID_OFFSET) return hot.arrays(GRID_ALL_SQL, [size, start]);
+  const ids = await roster(ctx);
+  if (start >= ids.length) return [];
+  const last = ids[Math.min(start + size, ids.length) - 1];
+  return hot.arrays(GRID_RANGE_SQL, [ids[start], last]);
 }
 
 /** A page of the home grid: everyone but the caller, in id order. */

@@ -119,6 +119,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('members_onesignalkod').on('members').column('onesignalkod').execute();
       },
     },
+    '0003_member_roster': {
+      // SQLite: a version that moves whenever a member is added or removed, so the server can keep
+      // the ordered list of member ids in memory for deep grid pages (OFFSET walks every row).
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        if (dialect !== 'sqlite') return;
+        await sql`CREATE TABLE member_roster (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(db);
+        await sql`INSERT INTO member_roster (id, version) VALUES (1, 0)`.execute(db);
+        for (const event of ['INSERT', 'DELETE']) {
+          await sql
+            .raw(
+              `CREATE TRIGGER member_roster_${event.toLowerCase()} AFTER ${event} ON members
+               BEGIN UPDATE member_roster SET version = version + 1 WHERE id = 1; END`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 
