@@ -223,4 +223,47 @@ test.describe('conversation between two members', () => {
     await expect.poll(async () => (await forB()).length).toBe(2);
     expect(JSON.parse((await forB())[1].body).contents).toEqual({ en: `${a.name} size mesaj gönderdi.` });
   });
+
+  test('a message from a third member stays out of an open conversation and waits in the list', async ({
+    page,
+    peerPage,
+    browser,
+    baseURL,
+    viewport,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+  }) => {
+    const { a, b } = await twoMembers(page, peerPage);
+    const third = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, timezoneId });
+    const cPage = await third.newPage();
+    const cName = uniqueName('Cemre');
+    const cId = await signInAs(cPage, uniqueEmail('ucuncu'), cName);
+
+    // A and B are talking
+    await openConversationFromGrid(page, b.name);
+    await sendText(page, 'Sadece ikimiz');
+    await openConversationFromList(peerPage, a.name);
+
+    // C writes to A meanwhile
+    await openConversationFromGrid(cPage, a.name);
+    await sendText(cPage, 'Ben de buradayım');
+    // stored, so already relayed to A's open screen
+    const tokenC = await sessionOf(cPage);
+    await expect
+      .poll(async () => (await apiPost('/message/mesajgetir', { alicid: a.id, gondericid: cId }, tokenC)).json.mesajlar.length)
+      .toBe(1);
+    // B's answer, sent after, still arrives live at A; C's did not mix in
+    await sendText(peerPage, 'Evet, ikimiz');
+    await expect(conversation(page).bubble('reply-text')).toHaveText(['Evet, ikimiz']);
+    await expect(conversation(page).bubbles).toHaveCount(2);
+
+    // A finds C's message in the conversation list and in C's conversation
+    await page.goBack();
+    await page.goBack();
+    await openConversationFromList(page, cName);
+    await expect(conversation(page).bubble('reply-text')).toHaveText(['Ben de buradayım']);
+    await third.close();
+  });
 });
