@@ -1,4 +1,15 @@
-import { type CryptoKey, createRemoteJWKSet, errors, generateKeyPair, type JWTPayload, jwtVerify, SignJWT } from 'jose';
+import {
+  type CryptoKey,
+  createRemoteJWKSet,
+  errors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JWK,
+  type JWTPayload,
+  jwtVerify,
+  SignJWT,
+} from 'jose';
 import type { AppContext } from '../context.js';
 
 // Who is signing in: an ID token verified against the identity provider's keys (Google's JWKS),
@@ -7,6 +18,7 @@ import type { AppContext } from '../context.js';
 export const DEV_ISSUER = 'kalbora-dev';
 export const DEV_AUDIENCE = 'kalbora-dev';
 const DEV_TOKEN_TTL_S = 10 * 60;
+const DEV_KEY_NAME = 'dev_issuer_es256';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
 /** The verified facts of an identity. */
@@ -27,11 +39,36 @@ interface Verifier {
 
 const verifiers = new WeakMap<AppContext, Promise<Verifier>>();
 
+/**
+ * The development issuer's key pair, shared through the database so that every server process
+ * on it (and the next start) accepts the tokens any of them signed.
+ */
+async function devKeys(ctx: AppContext): Promise<{ publicKey: CryptoKey; privateKey: CryptoKey }> {
+  const read = () => ctx.db.selectFrom('server_keys').select('value').where('name', '=', DEV_KEY_NAME).executeTakeFirst();
+  let stored = await read();
+  if (!stored) {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const value = JSON.stringify(await exportJWK(privateKey));
+    await ctx.db
+      .insertInto('server_keys')
+      .values({ name: DEV_KEY_NAME, value })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    stored = await read(); // another process may have been first
+  }
+  const jwk = JSON.parse(stored!.value) as JWK;
+  const { d: _private, ...publicJwk } = jwk;
+  return {
+    privateKey: (await importJWK(jwk, 'ES256')) as CryptoKey,
+    publicKey: (await importJWK(publicJwk, 'ES256')) as CryptoKey,
+  };
+}
+
 async function devVerifier(ctx: AppContext): Promise<Verifier> {
-  const { publicKey, privateKey } = await generateKeyPair('ES256');
+  const { publicKey, privateKey } = await devKeys(ctx);
   return {
     async verify(idToken) {
-      const { payload } = await jwtVerify(idToken, publicKey as CryptoKey, {
+      const { payload } = await jwtVerify(idToken, publicKey, {
         issuer: DEV_ISSUER,
         audience: DEV_AUDIENCE,
         algorithms: ['ES256'],

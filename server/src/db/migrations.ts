@@ -137,6 +137,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0004_server_keys': {
+      // Keys every server process on this database shares (the development issuer's signing key).
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('server_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -113,6 +113,12 @@ export interface AppTextsTable {
   value: string;
 }
 
+/** Keys shared by every server process on this database, by name. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -123,6 +129,7 @@ export interface Database {
   reports: ReportsTable;
   uploads: UploadsTable;
   app_texts: AppTextsTable;
+  server_keys: ServerKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;

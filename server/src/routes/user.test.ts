@@ -1,6 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { PRIVATE_PROFILE_KEYS, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { buildApp } from '../app.js';
 
 const START = Date.UTC(2026, 4, 20, 9, 30); // 12:30 in Istanbul
 let clock = START;
@@ -133,6 +135,23 @@ describe('/user/googleGirisyap', () => {
     }
     const victim = await srv.ctx.db.selectFrom('members').select('id').where('email', '=', 'kurban@example.com').executeTakeFirst();
     expect(victim).toBeUndefined();
+  });
+
+  it('accepts a development token of another server process on the same database', async () => {
+    const twin = await buildApp({ ...srv.ctx.config }, { now: () => clock, logger: false });
+    try {
+      await twin.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = twin.app.server.address() as AddressInfo;
+      const dev = await fetch(`http://127.0.0.1:${port}/dev/kimlik`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ikiz@example.com', adsoyad: 'İkiz' }),
+      });
+      const { idToken } = (await dev.json()) as { idToken: string };
+      expect((await srv.post('/user/googleGirisyap', signInBody(idToken))).json.durum).toBe(true);
+    } finally {
+      await twin.close();
+    }
   });
 
   it('refuses a token of another server’s development issuer', async () => {
