@@ -8,9 +8,9 @@ process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['*.spec.ts'],
+  testMatch: ['*.e2e.ts'],
   // the screen walk runs on request only (npm run screenshots)
-  testIgnore: process.env.SCREENSHOTS ? [] : ['screenshots.spec.ts'],
+  testIgnore: process.env.SCREENSHOTS ? [] : ['screenshots.e2e.ts'],
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   workers: ci ? 3 : 4,

@@ -182,7 +182,7 @@ test('every screen', async ({ page, peerPage }) => {
   await shot(page, '24-privacy');
   await page.goBack();
 
-  // a fresh start: after a conversation the date picker does not open (see profiles.spec.ts)
+  // a fresh start: after a conversation the date picker does not open (see profiles.e2e.ts)
   await page.reload();
   await page.clock.runFor(1100);
   await expectHome(page);
