@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { ASSETS_DIR } from '../app.js';
-import { seedIfEmpty } from './seed.js';
+import { ASSETS_DIR, buildApp } from '../app.js';
+import { DEMO_MEMBER_COUNT, seedIfEmpty } from './seed.js';
 
 const NOW = Date.UTC(2026, 6, 15, 12, 0);
 let srv: TestServer;
@@ -123,5 +123,22 @@ describe('demo data', () => {
     const before = await count();
     expect(await seedIfEmpty(srv.ctx)).toBe(false);
     expect(await count()).toBe(before);
+  });
+});
+
+// Several processes share a database only on PostgreSQL (SQLite serves one process).
+describe('two processes starting on one empty database', () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)('seed it once and both start', async () => {
+    const empty = await startTestServer();
+    try {
+      const config = { ...empty.ctx.config, seedDemo: true };
+      const both = await Promise.all([buildApp(config, { logger: false }), buildApp(config, { logger: false })]);
+      await Promise.all(both.map((b) => b.close()));
+      const members = await empty.ctx.db.selectFrom('members').select('id').execute();
+      expect(members).toHaveLength(DEMO_MEMBER_COUNT);
+      expect(await empty.ctx.db.selectFrom('gifts').select('id').execute()).toHaveLength(8);
+    } finally {
+      await empty.close();
+    }
   });
 });

@@ -137,6 +137,22 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
   // Spare portraits become second photos of members of the same gender.
   const spares = seedPhotos.slice(DEMO_MEMBER_COUNT);
 
+  try {
+    return await seedInTransaction(ctx, rows, info, spares, now);
+  } catch (err) {
+    // Two processes starting on one empty database: the one that lost the race finds it filled.
+    if (!(await isEmpty(ctx.db))) return false;
+    throw err;
+  }
+}
+
+async function seedInTransaction(
+  ctx: AppContext,
+  rows: NewMember[],
+  info: Record<string, PortraitInfo>,
+  spares: string[],
+  now: number,
+): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false;
     const ids: number[] = [];
