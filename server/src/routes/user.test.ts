@@ -232,7 +232,9 @@ describe('/user/profilgetir', () => {
     ['decimal text', (id: number) => String(id)],
   ])('gives the owner the private fields, asked by %s', async (_label, form) => {
     const res = await srv.post('/user/profilgetir', { id: form(owner.id) }, owner.token);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.json.durum).toBe(true);
+    expect(res.json.mesaj).toBe('');
     expect(res.json.data[0]).toMatchObject({ id: owner.id, email: 'sahip@example.com', onesignalkod: 'player-1', bildirim: 1 });
   });
 
