@@ -82,7 +82,8 @@ export function gridMember(row: Record<string, unknown>): GridMember {
 }
 
 // On SQLite the hot reads are kept in memory for as long as the database's change stamp says
-// nothing was written since; any write anywhere starts afresh, so no reply is ever stale.
+// nothing was written since: every write of this process starts afresh at once (a write by
+// another connection to the file within a second), and reads inside a transaction keep nothing.
 interface ReadCache {
   stamp: string;
   rows: Map<number, MemberRow>;
