@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { type Config, loadConfig } from './config.js';
 
 // Reads the settings, builds the server and listens; stops cleanly on SIGINT/SIGTERM.
+const SHUTDOWN_GRACE_MS = 10_000;
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -25,11 +26,21 @@ async function main(): Promise<void> {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Kalbora listening on http://${shownHost}:${port} (${config.databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'}, auth ${config.authMode})`);
 
+  // A promise someone forgot to await must not take every member's connection down with it.
+  process.on('unhandledRejection', (err) => {
+    built.app.log.error({ err }, 'unhandled rejection');
+  });
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     built.app.log.info(`${signal}: shutting down`);
+    // Should a connection refuse to let go, leave anyway after a while.
+    setTimeout(() => {
+      console.error('Kalbora: shutdown took too long, leaving');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     try {
       await built.close();
       process.exit(0);
