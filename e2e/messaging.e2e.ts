@@ -63,10 +63,13 @@ test.describe('conversation between two members', () => {
     await expect(atB.peerName).toHaveText(a.name);
     await expect(atB.bubble('reply-text')).toHaveText(['Merhaba, nasılsın?']);
 
-    // both screens open: B answers, A sees it live (once)
-    await sendText(peerPage, 'İyiyim, sen?');
+    // both screens open: B answers, A sees it live (once), and what A was typing stays
     const atA = conversation(page);
+    await atA.field.fill('Yazıyorum…');
+    await sendText(peerPage, 'İyiyim, sen?');
     await expect(atA.bubble('reply-text')).toHaveText(['İyiyim, sen?']);
+    await expect(atA.field).toHaveValue('Yazıyorum…');
+    await atA.field.fill('');
 
     // an empty text is refused with a toast and sends nothing
     await atA.send.click();
