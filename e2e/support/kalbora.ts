@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
@@ -11,8 +12,23 @@ const serverUrl = async ({}, use: (url: string) => Promise<void>) => {
   if (!url) throw new Error('E2E_BASE_URL is not set: global-setup did not run');
   await use(url);
 };
-export const test = base.extend<{ peerPage: Page }>({
+export const test = base.extend<{ peerPage: Page; serverLogOnFailure: undefined }>({
   baseURL: serverUrl,
+  /** A failed test carries the end of the server's log. */
+  serverLogOnFailure: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's parameters from its pattern
+    async ({}, use, testInfo) => {
+      await use(undefined);
+      const dir = process.env.E2E_WORK_DIR;
+      if (testInfo.status === testInfo.expectedStatus || !dir) return;
+      const logs = readdirSync(dir).filter((f) => f.endsWith('.log'));
+      for (const f of logs) {
+        const text = readFileSync(join(dir, f), 'utf8');
+        await testInfo.attach(f, { body: text.slice(-20_000), contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
   /** A second member: a browser context of its own, set up like the first. */
   peerPage: async ({ browser, baseURL, viewport, isMobile, hasTouch, locale, timezoneId, userAgent, deviceScaleFactor }, use) => {
     const context = await browser.newContext({
