@@ -102,10 +102,6 @@ describe('member rows', () => {
     expect((await gridPage(srv.ctx, ids[0], 0, 10)).find((m) => m.id === id)?.adsoyad).toBe(before);
   });
 
-  it('are handed out read-only', async () => {
-    const row = await getMemberRow(srv.ctx, ids[4]);
-    expect(Object.isFrozen(row)).toBe(srv.ctx.dialect === 'sqlite');
-  });
 });
 
 describe('deep grid pages', () => {

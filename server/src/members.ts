@@ -81,14 +81,11 @@ export function gridMember(row: Record<string, unknown>): GridMember {
   };
 }
 
-// On SQLite the hot reads are kept in memory for as long as the database's change stamp says
+// On SQLite the grid's pages are kept in memory for as long as the database's change stamp says
 // nothing was written since: every write of this process starts afresh at once (a write by
 // another connection to the file within a second), and reads inside a transaction keep nothing.
 interface ReadCache {
   stamp: string;
-  rows: Map<number, MemberRow>;
-  /** JSON texts of profile records by "id:own" / "id:public" */
-  records: Map<string, string>;
   /** grid windows of all members by "start:size": size + 1 rows and each row's JSON text */
   windows: Map<string, { rows: GridMember[]; json: string[] }>;
 }
@@ -105,42 +102,26 @@ function readCache(ctx: AppContext): ReadCache | null {
   if (stamp === null) return null;
   let cache = readCaches.get(ctx.db);
   if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, rows: new Map(), records: new Map(), windows: new Map() };
+    cache = { stamp, windows: new Map() };
     readCaches.set(ctx.db, cache);
   }
   return cache;
 }
 
-/** One member's row (hot: every profile view), or undefined. Treat it as read-only. */
+/**
+ * One member's row (hot: every profile view), or undefined. Read each time: profile views spread
+ * over all members, and a row cache cost more in upkeep than its hits saved.
+ */
 export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberRow | undefined> {
   // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_MEMBER_ID) return undefined;
-  const cache = readCache(ctx);
-  const hit = cache?.rows.get(id);
-  if (hit) return hit;
-  const row = await hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
-  if (row && cache) {
-    evictOldest(cache.rows);
-    cache.rows.set(id, Object.freeze(row));
-  }
-  return row;
+  return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
 }
 
 /** The JSON text of a member's profile record as `profileRecord` shapes it, or undefined. */
 export async function profileRecordJson(ctx: AppContext, id: number, own: boolean): Promise<string | undefined> {
   const row = await getMemberRow(ctx, id);
-  if (!row) return undefined;
-  const cache = readCache(ctx);
-  const key = `${id}:${own ? 'own' : 'public'}`;
-  let json = cache?.records.get(key);
-  if (json === undefined) {
-    json = JSON.stringify(profileRecord(row, { own }));
-    if (cache) {
-      evictOldest(cache.records);
-      cache.records.set(key, json);
-    }
-  }
-  return json;
+  return row ? JSON.stringify(profileRecord(row, { own })) : undefined;
 }
 
 const toGrid = (r: unknown[]) => {
