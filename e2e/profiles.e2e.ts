@@ -251,3 +251,24 @@ test('the birth date picker still opens after a conversation was open', async ({
   await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
   await pickTodayAsBirthDate(page);
 });
+
+test('a file that is not a picture is refused by the server, whatever its name', async ({ page }) => {
+  const id = await signInAs(page, uniqueEmail('sahte'), uniqueName('Jale'));
+  const me = { id, token: await sessionOf(page), email: '', name: '' };
+  const before = await apiOwnProfile(me);
+  const uploads: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/routes/addimage')) uploads.push(r.status());
+  });
+
+  await bottomBar(page).profile.click();
+  await page.getByRole('button', { name: 'Fotoğraf 3 değiştir' }).click();
+  await pickPicture(page, 'Resim yükle', {
+    name: 'tatil.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('<script>alert(1)</script> bu bir resim değil'),
+  });
+  await expect.poll(() => uploads.length).toBe(1);
+  expect(uploads[0]).toBeGreaterThanOrEqual(400);
+  expect((await apiOwnProfile(me)).profilfoto3).toBe(before.profilfoto3);
+});
