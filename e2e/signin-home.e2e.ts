@@ -185,3 +185,15 @@ test.describe('signed in', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 });
+
+test.describe('on a phone set to English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the grid gives ages in English and everything else stays Turkish', async ({ page }) => {
+    // the sign-in went through the Turkish texts of the screens
+    await signInAs(page, uniqueEmail('ingilizce'), 'Emre English');
+    const first = gridCards(page).first();
+    await expect(first.locator('.kb-member-age')).toHaveText(/^\d+ Years old$/);
+    await expect(gridCards(page).filter({ hasText: 'Yaşında' })).toHaveCount(0);
+  });
+});
