@@ -1,4 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from './config.js';
@@ -94,6 +97,39 @@ describe('loadConfig', () => {
 });
 
 describe('main', () => {
+  it('listens, says where in one line, and stops cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalbora-main-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+        env: {
+          PATH: process.env.PATH,
+          PORT: '0',
+          DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+          UPLOAD_DIR: join(dir, 'upload'),
+          APP_DIR: join(dir, 'none'),
+          SEED_DEMO: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          const m = /^Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
+      });
+      const res = await fetch(`${address}/ayar/getir`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      expect(res.status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('prints the bad setting in one line and exits 1', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
       env: { PATH: process.env.PATH, AUTH_MODE: 'google' },
