@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { forgetSession, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
+import { disconnectSession } from '../realtime/index.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
 export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
@@ -19,4 +20,5 @@ export async function createSession(ctx: AppContext, memberId: number): Promise<
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   forgetSession(ctx, token);
+  disconnectSession(ctx, token);
 }

@@ -9,13 +9,20 @@ import {
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
-import { memberOfToken } from '../access.js';
+import { hashToken, memberOfToken } from '../access.js';
 import type { AppContext } from '../context.js';
 import { type MessageInput, MessageWriter } from '../messages.js';
 import { sendMessageNotice } from '../push/onesignal.js';
 import { MessageChecker } from './validate.js';
 
 export const memberRoom = (id: number) => `member:${id}`;
+/** Every socket opened with one session token, so sign-out can close them (on every process). */
+export const sessionRoom = (token: string) => `session:${hashToken(token)}`;
+
+/** Closes the sockets of a session that has just ended. */
+export function disconnectSession(ctx: AppContext, token: string): void {
+  ctx.io?.in(sessionRoom(token)).disconnectSockets(true);
+}
 
 /**
  * Frames above this are refused by the transport (the connection is dropped): the largest valid
@@ -27,6 +34,7 @@ interface SocketData {
   memberId: number;
   /** keeps each socket's messages in arrival order while some wait for a lookup */
   chain: Promise<void>;
+  sessionRoom: string;
 }
 
 type KalboraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -75,6 +83,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         }
         socket.data.memberId = memberId;
         socket.data.chain = Promise.resolve();
+        socket.data.sessionRoom = sessionRoom(token as string);
         next();
       },
       (err) => {
@@ -107,7 +116,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
 
   io.on('connection', (socket: KalboraSocket) => {
     const me = socket.data.memberId;
-    socket.join(memberRoom(me));
+    socket.join([memberRoom(me), socket.data.sessionRoom]);
 
     socket.on('signin', (userId: unknown) => {
       // The room was joined at the handshake; a signin naming someone else is ignored.

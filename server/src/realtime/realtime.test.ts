@@ -61,6 +61,17 @@ describe('handshake', () => {
     }
   });
 
+  it('sign-out closes the sockets of that session only', async () => {
+    const m = await member();
+    const other = await srv.signIn(`rt-ikinci-${m.id}@example.com`, 'İkinci Cihaz');
+    const mine = await device(m);
+    const elsewhere = await device(other);
+    const closed = new Promise<string>((resolve) => mine.socket.on('disconnect', (reason) => resolve(reason)));
+    await srv.post('/user/cikis', {}, m.token);
+    expect(await closed).toBe('io server disconnect');
+    expect(elsewhere.socket.connected).toBe(true);
+  });
+
   it('does not answer long-polling', async () => {
     const res = await fetch(`${srv.url}/socket.io/?EIO=4&transport=polling`);
     expect(res.status).toBe(400);
