@@ -240,7 +240,6 @@ test('the birth date picker writes the chosen day as DD-MM-YYYY and cancelling c
 });
 
 test('the birth date picker still opens after a conversation was open', async ({ page }) => {
-  test.fixme(true, 'the picker stays hidden once a conversation screen has been open and closed');
   await signInAs(page, uniqueEmail('tarih2'), uniqueName('Ilgın'));
   await gridCardsOf(page).first().click();
   await page.getByRole('button', { name: 'Mesaj gönder' }).click();

@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp.js';
 import './theme/index.js';
 
-setupIonicReact({ mode: 'md' });
+// Ionic's scroll assist moves a tapped field's input aside while the keyboard opens, so the
+// tap ends on another element and the field's own tap action (the birth date picker) is lost;
+// the browser and Capacitor's keyboard handling already keep the focused field in view.
+setupIonicReact({ mode: 'md', scrollAssist: false });
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   // No StrictMode: its doubled effects would run every screen's loaders twice in development.
