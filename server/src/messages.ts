@@ -267,20 +267,8 @@ const RECORD_COLUMNS = [
   'messages.saat',
 ] as const;
 
-interface RecordRow {
-  id: number;
-  grupid: number;
-  sconnectid: string;
-  gonderenid: number;
-  alicid: number;
-  mesajicerigi: string;
-  tur: string;
-  gonderenegosterme: number;
-  aliciyagosterme: number;
-  goruldu: number;
-  mesaj_tarihi: string;
-  saat: string;
-}
+/** A joined row: the wire record's columns, as the driver hands them back. */
+type RecordRow = MessageRecord;
 
 /** A row as the wire record: every key present, numbers as numbers, never null text. */
 export function toRecord(r: RecordRow): MessageRecord {

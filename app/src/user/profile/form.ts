@@ -1,20 +1,9 @@
+import type { RequestOf } from '@kalbora/protocol';
 import { first, int, isOk, obj, str } from '../../api/client.js';
 import { photoUrl } from '../../api/pictures.js';
 
 /** The editable profile, in the order the save sends it (after `id`). */
-export interface ProfileForm {
-  email: string;
-  adsoyad: string;
-  biyografi: string;
-  dogumtarihi: string;
-  cinsiyet: string;
-  sacrengi: string;
-  gozrengi: string;
-  vucuttipi: string;
-  boy: string;
-  kilo: string;
-  medenihali: string;
-}
+export type ProfileForm = Omit<RequestOf<'/user/profilguncelle'>, 'id'>;
 
 export const INITIAL_FORM: ProfileForm = {
   email: '',
