@@ -251,3 +251,32 @@ describe('ids beyond the database’s integer range', () => {
     expect(typeof res.json).toBe('object');
   });
 });
+
+describe('texts the database cannot store', () => {
+  // PostgreSQL refuses a NUL character in text; SQLite keeps it. Either way it is the client's fault.
+  const nul = 'a\u0000b';
+  it.each([
+    ['/opucuk/ekle', (me: number, peer: number) => ({ open: me, opulen: peer, saat: nul, tarih: ' 10:00' })],
+    ['/bildir/ekle', (me: number, peer: number) => ({ sikayeteden: me, sikayetedilen: peer, saat: nul, tarih: ' 10:00' })],
+    ['/user/onesignalkod', (me: number) => ({ id: me, onesignalkod: nul })],
+    ['/hediye/icongetir', () => ({ id: nul })],
+    ['/user/profilguncelle', (me: number, _peer: number, email: string) => ({
+      id: me, email, adsoyad: 'Boş Karakter', biyografi: nul, dogumtarihi: '', cinsiyet: '', sacrengi: '',
+      gozrengi: '', vucuttipi: '', boy: '', kilo: '', medenihali: '',
+    })],
+  ])('%s answers them without a server fault', async (path, make) => {
+    const email = `nul${path.replaceAll('/', '-')}@example.com`;
+    const me = await srv.signIn(email, 'Boş Karakter');
+    const res = await srv.post(path, make(me.id, member.id, email), me.token);
+    expect(res.status).toBeLessThan(500);
+    expect(res.json.durum).toBeTypeOf('boolean');
+  });
+
+  it('refuses a sign-in name the database cannot store without a server fault', async () => {
+    const email = 'nul-isim@example.com';
+    const dev = await srv.post('/dev/kimlik', { email, adsoyad: nul });
+    const res = await srv.post('/user/googleGirisyap', { email, adsoyad: nul, profilfoto: '', idToken: dev.json.idToken });
+    expect(res.status).toBeLessThan(500);
+    expect(res.json.durum).toBeTypeOf('boolean');
+  });
+});

@@ -26,8 +26,8 @@ export const INVALID_REQUEST_MESSAGE = 'İstek geçersiz.';
 const openPaths = new Set(OPEN_PATHS);
 /** what the app's build names by content hash, e.g. assets/Chats-Dbj0QL0i.js */
 const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/;
-/** numeric_value_out_of_range, invalid_text_representation */
-const PG_INPUT_ERRORS = new Set(['22003', '22P02']);
+/** numeric_value_out_of_range, invalid_text_representation, character_not_in_repertoire (NUL in text) */
+const PG_INPUT_ERRORS = new Set(['22003', '22P02', '22021']);
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -148,7 +148,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
       return reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
     }
     // PostgreSQL refusing a value the client sent (a number beyond the column's range, text where
-    // a number belongs): bad input, not a server fault. SQLite has no such limits.
+    // a number belongs, a NUL character in text): bad input, not a server fault. SQLite has no such limits.
     if (PG_INPUT_ERRORS.has(String((error as { code?: unknown }).code))) {
       return reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
     }
