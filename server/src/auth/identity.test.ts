@@ -60,6 +60,18 @@ describe('sign-in with Google ID tokens', () => {
     expect(again.json.data[0].id).toBe(res.json.data[0].id);
   });
 
+  it('takes no photo address from the body when the token carries none', async () => {
+    // A token asked for with the e-mail scope only has no picture; the body is the caller's word.
+    const res = await srv.post('/user/googleGirisyap', {
+      email: 'fotosuz@gmail.com',
+      adsoyad: 'Fotoğrafsız',
+      profilfoto: 'https://izleyici.example.com/piksel.gif',
+      idToken: await sign({ email: 'fotosuz@gmail.com', name: 'Fotoğrafsız' }),
+    });
+    expect(res.json.durum).toBe(true);
+    expect(res.json.data[0].profilfoto).toBe('noavatar.png');
+  });
+
   it.each([
     ['another audience', { email: 'a1@gmail.com' }, { aud: 'yabanci-istemci' }, /doğrulanamadı/],
     ['another issuer', { email: 'a2@gmail.com' }, { iss: 'https://evil.example.com' }, /doğrulanamadı/],

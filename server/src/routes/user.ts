@@ -13,8 +13,9 @@ export const GRID_PAGE_MAX = 50;
 const isPhotoAddress = (v: string) => v.length <= 500 && /^https?:\/\/\S+$/i.test(v);
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // Sign-in: who the member is comes only from the verified ID token; the body's name and
-  // photo are used only when the token carries none.
+  // Sign-in: who the member is comes only from the verified ID token; the body's name is used
+  // only when the token carries none, its photo address only by the development issuer (a
+  // Google token without a picture must not let the caller point other members at any address).
   app.post<{ Body: { email: string; adsoyad: string; profilfoto: string; idToken?: string } }>(
     '/user/googleGirisyap',
     {
@@ -33,7 +34,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         throw err;
       }
       const adsoyad = who.name || b.adsoyad.trim().slice(0, 100) || who.email.split('@')[0];
-      const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(b.profilfoto.trim()) ? b.profilfoto.trim() : NO_AVATAR;
+      const bodyPhoto = ctx.config.authMode === 'dev' ? b.profilfoto.trim() : '';
+      const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(bodyPhoto) ? bodyPhoto : NO_AVATAR;
       const { id } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
       const row = await getMemberRow(ctx, id);
       if (!row) throw new Error(`member ${id} vanished during sign-in`);
