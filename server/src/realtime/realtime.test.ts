@@ -293,6 +293,20 @@ describe('invalid messages are dropped without relay, storage or harm to the con
     expect(after[after.length - 1].mesajicerigi).toBe('geçerli');
   });
 
+  it.each([99_999_999_999, '999999999999999'])('drops a receiver id beyond the id range (%s) as unknown, logging no error', async (alicid) => {
+    const da = await device(a);
+    const db = await device(b);
+    const error = vi.spyOn(srv.ctx.log, 'error');
+    try {
+      da.socket.emit('message', { ...base(), alicid });
+      da.socket.emit('message', outgoing(a.id, b.id, { message: 'geçerli' }));
+      expect((await db.inbox.next()).mesaj.message).toBe('geçerli');
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('a frame of 1 MB ends only that connection; the server and the others go on', async () => {
     const da2 = await device(a);
     const dc = await device(c);

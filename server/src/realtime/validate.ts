@@ -2,6 +2,7 @@ import { MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { hotQueries } from '../db/index.js';
+import { MAX_MEMBER_ID } from '../members.js';
 import type { MessageInput } from '../messages.js';
 
 export const MAX_TEXT_LENGTH = 4000;
@@ -56,6 +57,8 @@ export class MessageChecker {
 
   private async memberExists(id: number): Promise<boolean> {
     if (this.members.has(id)) return true;
+    // Ids are 32-bit in PostgreSQL: a larger one names nobody, and must not reach the query.
+    if (id > MAX_MEMBER_ID) return false;
     const row = await hotQueries(this.ctx.db).first<{ id: number }>(MEMBER_SQL, [id]);
     if (!row) return false;
     if (this.members.size >= MEMBER_CACHE_LIMIT) this.members.clear();
