@@ -68,6 +68,50 @@ describe('UserDetailPage', () => {
     expect(open.message.mock.calls).toEqual([[42], [42]]);
   });
 
+  describe('sliding panel', () => {
+    const panel = () => screen.getByLabelText('Profil ayrıntıları');
+    // jsdom has no PointerEvent; a mouse event of the pointer type carries the position.
+    const pointer = (el: Element, type: string, clientY: number) =>
+      fireEvent(el, new MouseEvent(type, { bubbles: true, cancelable: true, clientY }));
+    const drag = (el: Element, fromY: number, toY: number) => {
+      pointer(el, 'pointerdown', fromY);
+      pointer(el, 'pointermove', (fromY + toY) / 2);
+      pointer(el, 'pointermove', toY);
+      pointer(el, 'pointerup', toY);
+    };
+
+    it('drags up from its content, not only from the handle, and back down by the handle', async () => {
+      fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz' })]) });
+      renderScreen(<UserDetailPage id={42} />);
+      const name = await screen.findByText('Deniz');
+      expect(panel().style.height).toBe('35%');
+      drag(name, 600, 200);
+      expect(panel().style.height).toBe('85%');
+      // fully open, a swipe on the content scrolls it and leaves the panel open
+      drag(name, 200, 600);
+      expect(panel().style.height).toBe('85%');
+      drag(screen.getByLabelText('Paneli küçült'), 100, 600);
+      expect(panel().style.height).toBe('35%');
+    });
+
+    it('a tap on the content neither moves the panel nor stops its buttons; a tap on the handle toggles it', async () => {
+      fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz' })]) });
+      const open = spyOpen();
+      renderScreen(<UserDetailPage id={42} />);
+      const name = await screen.findByText('Deniz');
+      drag(name, 600, 600);
+      expect(panel().style.height).toBe('35%');
+      const message = screen.getByLabelText('Mesaj gönder');
+      pointer(message, 'pointerdown', 500);
+      pointer(message, 'pointerup', 500);
+      fireEvent.click(message);
+      expect(open.message.mock.calls).toEqual([[42]]);
+      expect(panel().style.height).toBe('35%');
+      drag(screen.getByLabelText('Paneli büyüt'), 300, 300);
+      expect(panel().style.height).toBe('85%');
+    });
+  });
+
   describe('kiss', () => {
     it('sends the own id as text, the member as a number and the time twice', async () => {
       const server = fakeServer({

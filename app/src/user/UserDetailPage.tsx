@@ -146,24 +146,35 @@ export function UserDetailPage({ id }: { id: number }) {
   );
 }
 
-/** Bottom panel: 35 % tall, dragged up to 85 %; its content scrolls once fully open. */
+/**
+ * Bottom panel: 35 % tall, dragged up to 85 %; its content scrolls once fully open. Until then
+ * the whole panel drags, not only its handle; a tap on the handle toggles it.
+ */
 function DetailPanel({ children }: { children: ReactNode }) {
   const [size, setSize] = useState(COLLAPSED);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ y: number; size: number; moved: boolean } | null>(null);
+  const drag = useRef<{ y: number; size: number; moved: boolean; handle: boolean } | null>(null);
   const body = useRef<HTMLDivElement>(null);
+  const grab = useRef<HTMLDivElement>(null);
 
-  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { y: e.clientY, size, moved: false };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+  const full = size === EXPANDED;
+
+  const down = (e: ReactPointerEvent<HTMLElement>) => {
+    const handle = grab.current?.contains(e.target as Node) ?? false;
+    // Fully open, the content scrolls; only the handle drags the panel down again.
+    if (full && !handle) return;
+    drag.current = { y: e.clientY, size, moved: false, handle };
   };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const move = (e: ReactPointerEvent<HTMLElement>) => {
     const d = drag.current;
     if (!d) return;
     const dy = d.y - e.clientY;
-    if (Math.abs(dy) > 4) {
+    if (!d.moved) {
+      if (Math.abs(dy) <= 4) return;
       d.moved = true;
       setDragging(true);
+      // Captured only once it is a drag, so a tap still reaches the buttons in the panel.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
     }
     const next = Math.min(EXPANDED, Math.max(COLLAPSED, d.size + dy / window.innerHeight));
     setSize(next);
@@ -174,7 +185,7 @@ function DetailPanel({ children }: { children: ReactNode }) {
     setDragging(false);
     if (!d) return;
     if (!d.moved) {
-      setSize(d.size === EXPANDED ? COLLAPSED : EXPANDED);
+      if (d.handle) setSize(d.size === EXPANDED ? COLLAPSED : EXPANDED);
       return;
     }
     setSize((s) => {
@@ -184,22 +195,22 @@ function DetailPanel({ children }: { children: ReactNode }) {
     });
   };
 
-  const full = size === EXPANDED;
   return (
     <section
       className={`kb-detail-panel${dragging ? ' is-dragging' : ''}${full ? ' is-open' : ''}`}
       style={{ height: `${size * 100}%` }}
       aria-label="Profil ayrıntıları"
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
     >
       <div
+        ref={grab}
         className="kb-detail-grab"
         role="button"
         tabIndex={0}
         aria-label={full ? 'Paneli küçült' : 'Paneli büyüt'}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
         onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setSize(full ? COLLAPSED : EXPANDED)}
       >
         <span className="kb-detail-handle" />
