@@ -8,8 +8,8 @@ interface Member {
   token: string;
 }
 
-// The server clock, moved by the tests: 10 Jan 2026, 23:58 UTC.
-const START = Date.UTC(2026, 0, 10, 23, 58);
+// The server clock, moved by the tests: 10 Jan 2026, 23:58 in Turkey (20:58 UTC).
+const START = Date.UTC(2026, 0, 10, 20, 58);
 let clock = START;
 
 let srv: Server;
@@ -127,7 +127,7 @@ describe('/opucuk/ekle', () => {
     expect(await storedKisses()).toHaveLength(0);
   });
 
-  it('allows one kiss per receiver and UTC day, and another the next day', async () => {
+  it('allows one kiss per receiver and day in Turkey, and another the next day', async () => {
     expect((await kiss(ayse, burak.id)).body.durum).toBe(true);
     // Same day, a minute later: refused, nothing counted.
     clock = START + 60_000;
@@ -135,11 +135,24 @@ describe('/opucuk/ekle', () => {
     expect(await kissCount(burak.id)).toBe(1);
     // Another receiver on the same day is fine.
     expect((await kiss(ayse, cem.id)).body.durum).toBe(true);
-    // Past midnight UTC it is a new day.
+    // Past midnight in Turkey it is a new day, although UTC is still on the 10th.
     clock = START + 3 * 60_000;
     expect((await kiss(ayse, burak.id)).body.durum).toBe(true);
     expect(await kissCount(burak.id)).toBe(2);
     expect((await storedKisses()).map((k) => k.gun)).toEqual(['2026-01-10', '2026-01-10', '2026-01-11']);
+  });
+
+  it('counts the day in Turkey: 01:30 there follows a kiss at 23:30 of the day before', async () => {
+    clock = Date.UTC(2026, 0, 10, 20, 30);
+    expect((await kiss(ayse, burak.id)).body.durum).toBe(true);
+    clock = Date.UTC(2026, 0, 10, 22, 30);
+    expect((await kiss(ayse, burak.id)).body.durum).toBe(true);
+    // 02:55 in Turkey, same day as the kiss before, a different UTC day
+    clock = Date.UTC(2026, 0, 10, 23, 55);
+    expect((await kiss(ayse, burak.id)).body).toMatchObject({ durum: false, mesaj: KISS_TWICE });
+    clock = Date.UTC(2026, 0, 11, 0, 5);
+    expect((await kiss(ayse, burak.id)).body).toMatchObject({ durum: false, mesaj: KISS_TWICE });
+    expect((await storedKisses()).map((k) => k.gun)).toEqual(['2026-01-10', '2026-01-11']);
   });
 
   it('stores a single kiss when the same kiss races itself', async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertSelf, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
+import { localDateTexts } from '../members.js';
 import { body, memberIdWire, timeText } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */
@@ -13,9 +14,12 @@ export const KISS_SELF = 'Kendinize öpücük gönderemezsiniz.';
 export const KISS_TWICE = 'Bu üyeye bugün zaten öpücük gönderdiniz.';
 export const KISS_NO_MEMBER = 'Öpücük göndermek istediğiniz üye bulunamadı.';
 
-/** The server's UTC calendar day, "YYYY-MM-DD": the once-a-day rule counts by it. */
-export function utcDay(epochMs: number): string {
-  return new Date(epochMs).toISOString().slice(0, 10);
+/**
+ * The calendar day in Turkey, "YYYY-MM-DD": the once-a-day rule counts by the members' own day,
+ * not by UTC, whose midnight falls at 03:00 there.
+ */
+export function kissDay(epochMs: number): string {
+  return localDateTexts(epochMs).tarih.split('-').reverse().join('-');
 }
 
 export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -42,7 +46,7 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
             opulen: receiver,
             saat: request.body.saat,
             tarih: request.body.tarih,
-            gun: utcDay(now),
+            gun: kissDay(now),
             created_at: now,
           })
           .onConflict((oc) => oc.columns(['open', 'opulen', 'gun']).doNothing())
