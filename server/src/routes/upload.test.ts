@@ -153,6 +153,27 @@ describe('POST /routes/addimage', () => {
     expect(await uploadRows()).toHaveLength(rows);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'x'],
+    ['a body without parts', 'multipart/form-data; boundary=sinir', 'çöp'],
+    [
+      'a part cut off in the middle',
+      'multipart/form-data; boundary=sinir',
+      '--sinir\r\nContent-Disposition: form-data; name="img"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nyarım',
+    ],
+  ])('answers a malformed multipart body (%s) with 400', async (_label, type, body) => {
+    const [files, rows] = [storedFiles(), (await uploadRows()).length];
+    const res = await fetch(`${srv.url}/routes/addimage?img`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${me.token}`, 'Content-Type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ durum: false, mesaj: 'İstek geçersiz.' });
+    expect(storedFiles()).toEqual(files);
+    expect(await uploadRows()).toHaveLength(rows);
+  });
+
   it('needs a session and a multipart body', async () => {
     const png = await solid(10, 10).png().toBuffer();
     expect((await upload([file(png)], null)).status).toBe(401);

@@ -41,7 +41,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
         if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
           throw badRequest(bytes === null ? UPLOAD_NO_FILE : UPLOAD_ONE_FILE);
         }
-        throw err;
+        // Anything else here comes from reading the body: no boundary, a part cut off, garbage.
+        throw badRequest();
       }
       if (bytes === null || bytes.length === 0) throw badRequest(UPLOAD_NO_FILE);
 
