@@ -90,6 +90,9 @@ test.describe('conversation between two members', () => {
     const sheet = peerPage.locator('ion-modal.kb-gift-sheet');
     await expect(sheet.getByText('Hediye Kutusu')).toBeVisible();
     const firstGift = sheet.locator('.kb-gift').first();
+    // the row opens at its start: the first gift whole, not snapped against the sheet's edge
+    await expect(firstGift).toBeVisible();
+    expect(await sheet.locator('.kb-gifts-row').evaluate((row) => row.scrollLeft)).toBe(0);
     const giftName = (await firstGift.locator('.kb-gift-name').innerText()).trim();
     await firstGift.click();
     const confirm = peerPage.getByRole('alertdialog').filter({ hasText: 'Hediye Gönder' });
