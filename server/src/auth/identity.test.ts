@@ -102,6 +102,17 @@ describe('sign-in with Google ID tokens', () => {
     expect(res.status).toBe(404);
     expect(res.json.durum).toBe(false);
   });
+
+  it.each([
+    ['an empty body', {}],
+    ['a malformed e-mail', { email: 'abc', adsoyad: 'A' }],
+    ['wrong types', { email: 5, adsoyad: [] }],
+  ])('answers the development issuer path 404 like any unknown path, for %s', async (_label, b) => {
+    const res = await srv.post('/dev/kimlik', b);
+    const unknown = await srv.post('/dev/yok', b);
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual(unknown.json);
+  });
 });
 
 describe('an unreachable key set', () => {

@@ -104,12 +104,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  // The development issuer: an ID token for any account, only with AUTH_MODE=dev.
+  // The development issuer: an ID token for any account, only with AUTH_MODE=dev. In any other
+  // mode the path does not exist at all, so no body tells it apart from an unknown path.
+  if (ctx.config.authMode !== 'dev') return;
   app.post<{ Body: { email: string; adsoyad: string } }>(
     '/dev/kimlik',
     { schema: body({ email: text(254), adsoyad: text(200) }) },
     async (request) => {
-      if (ctx.config.authMode !== 'dev') throw new HttpError(404, 'Aradığınız sayfa bulunamadı.');
       const email = request.body.email.trim().toLowerCase();
       if (!isEmail(email)) throw badRequest('Geçerli bir e-posta adresi girin.');
       const adsoyad = request.body.adsoyad.trim();
