@@ -60,6 +60,12 @@ describe('reply envelope for refused requests', () => {
     expect(await res.json()).toEqual({ durum: false, mesaj: 'Aradığınız sayfa bulunamadı.' });
   });
 
+  it.each(['GET', 'POST'])('answers %s of a malformed address with a 400 envelope', async (method) => {
+    const res = await raw('/user/%E0%A4%A', { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ durum: false, mesaj: 'İstek geçersiz.' });
+  });
+
   it('asks for a session on every POST but the open ones', async () => {
     for (const path of ['/user/profilgetir', '/user/cikis', '/user/tumprofiller', '/user/onesignalkod', '/routes/addimage?img']) {
       const res = await raw(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });

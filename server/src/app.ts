@@ -74,6 +74,10 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     // Errors are still logged with their stack; one line per request is noise at this volume.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // An address that does not decode never reaches a route or the error handler.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
+    },
   });
 
   const ctx: AppContext = {
