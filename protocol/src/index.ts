@@ -86,6 +86,8 @@ export interface UploadReply {
 /** Message kinds; every other value is drawn as a picture. */
 export type MessageKind = 'yazi' | 'resim' | 'icon';
 export const MESSAGE_KINDS: readonly MessageKind[] = ['yazi', 'resim', 'icon'];
+/** The longest text a message may carry; the server drops longer ones unseen. */
+export const MAX_MESSAGE_LENGTH = 4000;
 
 /** One stored message as the history and the conversation list return it. */
 export interface MessageRecord {

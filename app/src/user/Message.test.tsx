@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from '@kalbora/protocol';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imagePicker } from '../platform/imagePicker.js';
@@ -92,6 +93,13 @@ describe('MessagePageView', () => {
     expect(field.value).toBe('');
     expect(texts(container).at(-1)).toBe('own-text:yazıyorum');
     expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]);
+  });
+
+  it('the field holds no more text than the server keeps, so a sent text is never dropped unseen', async () => {
+    routes();
+    render(<MessagePageView id={9} />);
+    const field = screen.getByPlaceholderText('Mesajını yaz...') as HTMLTextAreaElement;
+    expect(field.maxLength).toBe(MAX_MESSAGE_LENGTH);
   });
 
   it('an empty send shows the red toast and sends nothing', async () => {

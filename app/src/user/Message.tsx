@@ -1,4 +1,4 @@
-import type { GiftRecord } from '@kalbora/protocol';
+import { type GiftRecord, MAX_MESSAGE_LENGTH } from '@kalbora/protocol';
 import {
   IonButton,
   IonButtons,
@@ -83,6 +83,7 @@ function InputBar({
           rows={1}
           value={text}
           placeholder="Mesajını yaz..."
+          maxLength={MAX_MESSAGE_LENGTH}
           aria-label="Mesaj"
           enterKeyHint="enter"
           onChange={(e) => setText(e.target.value)}

@@ -1,11 +1,11 @@
-import { MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
+import { MAX_MESSAGE_LENGTH, MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { hotQueries } from '../db/index.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import type { MessageInput } from '../messages.js';
 
-export const MAX_TEXT_LENGTH = 4000;
+export const MAX_TEXT_LENGTH = MAX_MESSAGE_LENGTH;
 export const MAX_TIME_LENGTH = 32;
 export const MAX_SCONNECTID_LENGTH = 64;
 
