@@ -89,13 +89,27 @@ describe('reply envelope for refused requests', () => {
 });
 
 describe('/ayar/getir', () => {
+  it('has the privacy policy and the about text without demo data, and keeps texts an operator changed', async () => {
+    const texts = async () => (await srv.post('/ayar/getir', {})).json.data[0];
+    const { gizlilikpolitikasi, hakkimizda } = await texts();
+    expect(gizlilikpolitikasi).toContain('Gizlilik Politikası');
+    expect(gizlilikpolitikasi).toContain('e-posta');
+    expect(hakkimizda).toContain('Kalbora');
+    await srv.ctx.db.updateTable('app_texts').set({ value: 'Kendi metnimiz' }).where('key', '=', 'hakkimizda').execute();
+    const again = await buildApp({ ...srv.ctx.config }, { logger: false });
+    await again.close();
+    expect(await texts()).toEqual({ gizlilikpolitikasi, hakkimizda: 'Kendi metnimiz' });
+  });
+
   it('answers without a session, with empty texts when none are stored', async () => {
+    await srv.ctx.db.deleteFrom('app_texts').execute();
     const res = await srv.post('/ayar/getir', {});
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ durum: true, data: [{ gizlilikpolitikasi: '', hakkimizda: '' }], mesaj: '' });
   });
 
   it('returns the stored texts exactly, line breaks and markup included', async () => {
+    await srv.ctx.db.deleteFrom('app_texts').execute();
     await srv.ctx.db
       .insertInto('app_texts')
       .values([

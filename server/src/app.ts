@@ -12,7 +12,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
-import { seedIfEmpty } from './db/seed.js';
+import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { NO_AVATAR } from './members.js';
 import { attachRealtime } from './realtime/index.js';
@@ -115,6 +115,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 /** Seed, hooks, error replies, static files, routes and the real-time channel. */
 async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
+  await ensureAppTexts(ctx.db);
   if (config.seedDemo) await seedIfEmpty(ctx);
   app.decorateRequest('memberId', 0);
 

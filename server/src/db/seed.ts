@@ -123,6 +123,22 @@ export function demoMembers(now: number, photoOf: (i: number) => string | null, 
   return members;
 }
 
+/**
+ * The privacy policy and the about text belong to every database, demo data or not: the sign-in
+ * screen sends members to the policy before anyone could have stored one. Texts already there
+ * (an operator's own) stay as they are.
+ */
+export async function ensureAppTexts(db: Kysely<Database>): Promise<void> {
+  await db
+    .insertInto('app_texts')
+    .values([
+      { key: 'gizlilikpolitikasi', value: PRIVACY_POLICY },
+      { key: 'hakkimizda', value: ABOUT_TEXT },
+    ])
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return !(await db.selectFrom('members').select('id').limit(1).executeTakeFirst());
 }
@@ -174,14 +190,7 @@ async function seedInTransaction(
     }
 
     await trx.insertInto('gifts').values(GIFTS.map((g, sira) => ({ ...g, sira }))).execute();
-    await trx
-      .insertInto('app_texts')
-      .values([
-        { key: 'gizlilikpolitikasi', value: PRIVACY_POLICY },
-        { key: 'hakkimizda', value: ABOUT_TEXT },
-      ])
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
+    await ensureAppTexts(trx);
 
     // Kisses: each of the first twelve members has received a few.
     const rnd = generator(7);
