@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import type { AppContext } from '../context.js';
 import type { CleanPicture } from './pictures.js';
 
+/** The app reads a picture name holding "data" as a device file and one holding "http" as an address. */
+const MISREAD = /data|http/;
+
 /** A random, unguessable file name; nothing of the client's name or content goes into it. */
 export function newUploadName(ext: string): string {
-  return `${randomBytes(18).toString('base64url')}.${ext}`;
+  for (;;) {
+    const name = `${randomBytes(18).toString('base64url')}.${ext}`;
+    if (!MISREAD.test(name)) return name;
+  }
 }
 
 /** Writes the picture and records its owner; on any failure neither file nor row remains. */
