@@ -3,15 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAuthManager, resetAuthManager } from './auth_manager.js';
 import { memoryPreferences, preferences } from './platform/preferences.js';
 import { SplashView } from './Splash.js';
-import { open } from './ui/screens.js';
+import { open, preload } from './ui/screens.js';
 
-vi.mock('./ui/screens.js', () => ({ open: { home: vi.fn(), signUp: vi.fn() } }));
+vi.mock('./ui/screens.js', () => ({
+  open: { home: vi.fn(), signUp: vi.fn() },
+  preload: { home: vi.fn(), signUp: vi.fn() },
+}));
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetAuthManager();
   vi.mocked(open.home).mockClear();
   vi.mocked(open.signUp).mockClear();
+  vi.mocked(preload.home).mockClear();
+  vi.mocked(preload.signUp).mockClear();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -22,6 +27,9 @@ describe('start-up routing', () => {
     expect(container.querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.jpg');
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(open.signUp).not.toHaveBeenCalled();
+    // its code loads during the picture's second
+    expect(preload.signUp).toHaveBeenCalledTimes(1);
+    expect(preload.home).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(open.signUp).toHaveBeenCalledTimes(1);
     expect(open.home).not.toHaveBeenCalled();
@@ -33,7 +41,9 @@ describe('start-up routing', () => {
   ])('with %s stored it opens home after 1 s', async (_name, stored) => {
     preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': stored }));
     render(<SplashView />);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(preload.home).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
     expect(open.home).toHaveBeenCalledTimes(1);
     expect(open.signUp).not.toHaveBeenCalled();
     expect(readAuthManager().userLoggedIn).toBe(true);

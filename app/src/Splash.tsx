@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { readAuthManager } from './auth_manager.js';
 import { delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
-import { open } from './ui/screens.js';
+import { open, preload } from './ui/screens.js';
 
 /** Start-up routing: home when a member id is stored, otherwise the sign-in screen. */
 export async function controlToApp(): Promise<void> {
@@ -12,6 +12,9 @@ export async function controlToApp(): Promise<void> {
     // An unreadable store counts as nothing stored.
     debugLog('controlToApp', e);
   }
+  // The next screen's code loads during the start-up picture's second.
+  if (readAuthManager().userLoggedIn) preload.home();
+  else preload.signUp();
   await delay(1000);
   if (readAuthManager().userLoggedIn) open.home();
   else open.signUp();

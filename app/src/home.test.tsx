@@ -13,6 +13,7 @@ import { open } from './ui/screens.js';
 
 vi.mock('./ui/screens.js', () => ({
   open: { userDetail: vi.fn(), message: vi.fn(), home: vi.fn(), settings: vi.fn(), signUp: vi.fn() },
+  preload: { fromHome: vi.fn() },
 }));
 
 const member = (id: number, extra: Record<string, unknown> = {}) => ({

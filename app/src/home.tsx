@@ -13,7 +13,7 @@ import { clock, delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
 import { useAlive } from './ui/navigator.js';
 import { showSnack } from './ui/overlays.js';
-import { open } from './ui/screens.js';
+import { open, preload } from './ui/screens.js';
 
 export const PAGE_SIZE = 20;
 
@@ -170,6 +170,8 @@ export function HomeView() {
       );
     })().catch((e) => debugLog('getTokenCAche', e));
     void getTumProfiller(0);
+    // What the cards and the bars open loads while the member looks at the grid.
+    preload.fromHome();
   }, [alive, getTumProfiller]);
 
   // One load per arrival at the very end of the grid. The end is remembered by its offset:

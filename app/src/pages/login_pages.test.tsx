@@ -4,10 +4,10 @@ import { type GoogleAccount, google } from '../platform/google.js';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, type FakeAnswer } from '../test/fakeServer.js';
 import { OverlayHost, resetOverlays } from '../ui/overlays.js';
-import { open } from '../ui/screens.js';
+import { open, preload } from '../ui/screens.js';
 import { SignUpScreen } from './login_pages.js';
 
-vi.mock('../ui/screens.js', () => ({ open: { home: vi.fn(), gizlilikLogin: vi.fn() } }));
+vi.mock('../ui/screens.js', () => ({ open: { home: vi.fn(), gizlilikLogin: vi.fn() }, preload: { home: vi.fn() } }));
 
 const account: GoogleAccount = {
   email: 'ayse@example.com',
@@ -44,6 +44,7 @@ beforeEach(() => {
   google.use({ signIn });
   vi.mocked(open.home).mockClear();
   vi.mocked(open.gizlilikLogin).mockClear();
+  vi.mocked(preload.home).mockClear();
 });
 afterEach(() => {
   act(() => resetOverlays());
@@ -109,6 +110,8 @@ describe('sign-in screen', () => {
     expect(alertText()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(998));
     expect(open.home).not.toHaveBeenCalled();
+    // the home grid's code loads during that second
+    expect(preload.home).toHaveBeenCalledTimes(1);
     await act(() => vi.advanceTimersByTimeAsync(2));
     expect(open.home).toHaveBeenCalledTimes(1);
   });

@@ -8,7 +8,7 @@ import { delay } from '../ui/clock.js';
 import { debugLog } from '../ui/debug.js';
 import { useAlive } from '../ui/navigator.js';
 import { showAlert } from '../ui/overlays.js';
-import { open } from '../ui/screens.js';
+import { open, preload } from '../ui/screens.js';
 
 /** How long the agreement switch takes to slide over. */
 export const SWITCH_SLIDE_MS = 600;
@@ -35,6 +35,7 @@ export async function googleGirisyap(
     const session = typeof json.token === 'string' ? json.token : '';
     const writes = Promise.all([saveToken(id), session ? saveSession(session) : Promise.resolve()]);
     showAlert({ kind: 'success', title: 'İşlem başarılı', text: textOf(json.mesaj), button: 'Tamam', autoCloseMs: 0 });
+    preload.home();
     await delay(1000);
     await writes.catch((e) => debugLog('googleGirisyap store', e));
     if (alive.current) open.home();

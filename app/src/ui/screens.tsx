@@ -1,18 +1,55 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
+import { debugLog } from './debug.js';
 import { navigator } from './navigator.js';
 
 // Every screen is opened through here. Screens after sign-in load on first use, so the
-// sign-in screen ships only what it needs.
+// sign-in screen ships only what it needs; `preload` fetches a screen's code ahead, while a
+// timer or the member's reading leaves time, so that opening it shows no empty frame.
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const L = lazy(async () => ({ default: await load() }));
-  return (props: P) => (
-    <Suspense fallback={null}>
-      {/* biome-ignore lint/suspicious/noExplicitAny: props pass straight through */}
-      <L {...(props as any)} />
-    </Suspense>
-  );
+interface LazyScreen<P extends object> {
+  (props: P): ReactElement;
+  /** Loads the screen's code; opening it afterwards renders it at once. */
+  preload(): Promise<ComponentType<P>>;
 }
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (c) => {
+        loaded = c;
+        return c;
+      },
+      (e) => {
+        loading = null; // another try at the next opening
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const L = lazy(async () => ({ default: await preload() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen kind, at module load
+  function Screen(props: P) {
+    // Chosen once per screen: changing over later would mount it afresh and run its loaders again.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={null}>
+        {/* biome-ignore lint/suspicious/noExplicitAny: props pass straight through */}
+        <L {...(props as any)} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+/** Settles once the code is there, or once loading it failed (opening the screen tries again). */
+const warm = (s: { preload(): Promise<unknown> }): Promise<void> =>
+  s.preload().then(
+    () => {},
+    (e) => debugLog('preload', e),
+  );
 
 const HomeView = lazyScreen(() => import('../home.js').then((m) => m.HomeView));
 const SignUpScreen = lazyScreen(() => import('../pages/login_pages.js').then((m) => m.SignUpScreen));
@@ -53,4 +90,12 @@ export const open = {
   userSettings: () => navigator.push(<UserSettingsView />),
   /** after a successful save: in place of everything */
   userSettingsReplacingAll: () => navigator.replaceAll(<UserSettingsView />),
+};
+
+/** Loads screens' code ahead of opening them. */
+export const preload = {
+  home: () => warm(HomeView),
+  signUp: () => warm(SignUpScreen),
+  /** What the home grid and the two bars open. */
+  fromHome: () => Promise.all([UserDetailPage, Opucukler, Kalbora, Chats, UserSettingsView, SettingsView].map(warm)),
 };
