@@ -1,9 +1,9 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
-import { NavigatorHost, resetNavigator } from './navigator.js';
-import { open, preload } from './screens.js';
+import { NavigatorHost, navigator, resetNavigator, stackDepth } from './navigator.js';
+import { lazyScreen, open, preload, SCREEN_FAILED_TEXT } from './screens.js';
 
 const topScreen = () => document.querySelector('.kb-screen:not(.kb-screen-hidden)') as HTMLElement;
 const texts = { json: { durum: true, data: [{ gizlilikpolitikasi: 'Politika', hakkimizda: 'Biz' }], mesaj: '' } };
@@ -38,4 +38,23 @@ describe('opening screens', () => {
     expect(server.bodiesOf('/ayar/getir')).toEqual([{}]);
   });
 
+
+  it('a screen whose code could not be fetched says so and loads on "Tekrar dene"; the screens below stay', async () => {
+    let fail = true;
+    const Flaky = lazyScreen(async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return () => <p>Yüklendi</p>;
+    });
+    render(<NavigatorHost />);
+    act(() => navigator.push(<p>Alttaki ekran</p>));
+    act(() => navigator.push(<Flaky />));
+    await act(() => flush(10));
+    expect(screen.getByRole('alert').textContent).toContain(SCREEN_FAILED_TEXT);
+    expect(stackDepth()).toBe(2);
+    expect(document.body.textContent).toContain('Alttaki ekran');
+    fail = false;
+    fireEvent.click(screen.getByText('Tekrar dene'));
+    await act(() => flush(10));
+    expect(topScreen().textContent).toBe('Yüklendi');
+  });
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
+import { Component, type ComponentType, lazy, type ReactElement, type ReactNode, Suspense, useState } from 'react';
 import { debugLog } from './debug.js';
 import { navigator } from './navigator.js';
 
@@ -12,7 +12,31 @@ interface LazyScreen<P extends object> {
   preload(): Promise<ComponentType<P>>;
 }
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+/** What a screen shows when its code could not be fetched, or it broke while drawing. */
+class ScreenBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    debugLog('screen', error);
+  }
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="kb-screen-failed" role="alert">
+        <p>{SCREEN_FAILED_TEXT}</p>
+        <button type="button" onClick={this.props.onRetry}>
+          Tekrar dene
+        </button>
+      </div>
+    );
+  }
+}
+export const SCREEN_FAILED_TEXT = 'Sayfa yüklenemedi. Bağlantınızı kontrol edip tekrar deneyin.';
+
+/** A screen whose code loads on first use. Exported for tests. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () => {
@@ -28,17 +52,26 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
     );
     return loading;
   };
-  const L = lazy(async () => ({ default: await preload() }));
+  // A fresh lazy component per attempt: React keeps a failed one failed for good.
+  const attempt = (n: number) => ({ n, L: lazy(async () => ({ default: await preload() })) });
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen kind, at module load
   function Screen(props: P) {
     // Chosen once per screen: changing over later would mount it afresh and run its loaders again.
     const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
+    const [current, setCurrent] = useState(() => attempt(0));
+    const { L } = current;
+    // One failed fetch (a phone briefly offline) must not take the whole app down with it.
     return (
-      <Suspense fallback={null}>
-        {/* biome-ignore lint/suspicious/noExplicitAny: props pass straight through */}
-        <L {...(props as any)} />
-      </Suspense>
+      <ScreenBoundary key={current.n} onRetry={() => setCurrent(attempt(current.n + 1))}>
+        {Ready && current.n === 0 ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={null}>
+            {/* biome-ignore lint/suspicious/noExplicitAny: props pass straight through */}
+            <L {...(props as any)} />
+          </Suspense>
+        )}
+      </ScreenBoundary>
     );
   }
   return Object.assign(Screen, { preload });
