@@ -8,6 +8,7 @@ import { open } from '../ui/screens.js';
 import { useOpening } from './profile/live.js';
 import { useState } from 'react';
 import './profile/profile.css';
+import { FloatingBack } from '../components/FloatingBack.js';
 
 interface Partner {
   rid?: number;
@@ -43,6 +44,7 @@ export function KalboraEslesti() {
   const rid = partner.rid;
   return (
     <div className="kb-page kb-match kb-match-found">
+      <FloatingBack />
       <Lottie src="assets/img/yagankalp.json" className="kb-hearts-anim" label="Kalpler" />
       <div className="kb-found-card">
         <div className="kb-found-photo-wrap">

@@ -13,6 +13,7 @@ import { open } from '../ui/screens.js';
 import { DETAIL_ROWS, type Detail, detailValue, EMPTY_DETAIL, readDetail } from './profile/detail.js';
 import { useLive, useOpening } from './profile/live.js';
 import './profile/profile.css';
+import { FloatingBack } from '../components/FloatingBack.js';
 
 const COLLAPSED = 0.35;
 const EXPANDED = 0.85;
@@ -83,6 +84,7 @@ export function UserDetailPage({ id }: { id: number }) {
 
   return (
     <div className="kb-page kb-detail">
+      <FloatingBack />
       <div className="kb-detail-carousel" data-testid="carousel">
         {detail.photos.length > 0 && (
           <Swiper
