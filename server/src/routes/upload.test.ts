@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { MAX_SIDE } from '../media/pictures.js';
-import { UPLOAD_NO_FILE, UPLOAD_ONE_FILE, UPLOAD_WRONG_TYPE, uploadTooLarge } from './upload.js';
+import { UPLOAD_BAD_NAME, UPLOAD_NO_FILE, UPLOAD_ONE_FILE, UPLOAD_WRONG_TYPE, uploadTooLarge } from './upload.js';
 
 const LIMIT = 300_000;
 let srv: TestServer;
@@ -113,15 +113,21 @@ describe('POST /routes/addimage', () => {
     expect([meta.width, meta.height]).toEqual([MAX_SIDE, 500]);
   });
 
-  it('ignores path tricks in the file name', async () => {
-    const before = storedFiles().length;
+  it('refuses file names with path tricks, keeping neither file nor row, and takes ordinary names', async () => {
+    const [files, rows] = [storedFiles(), (await uploadRows()).length];
     const input = await solid(10, 10).png().toBuffer();
-    for (const name of ['../../../etc/passwd', '..\\..\\evil.php', '/tmp/x.png', 'a\0b.png']) {
+    for (const name of ['../../../etc/passwd', '..\\..\\evil.php', '/tmp/x.png', 'a\0b.png', '..']) {
       const res = await upload([file(input, name)]);
-      expect(res.status).toBe(200);
+      expect(res.status, name).toBe(400);
+      expect(res.json).toEqual({ durum: false, mesaj: UPLOAD_BAD_NAME });
+    }
+    expect(storedFiles()).toEqual(files);
+    expect(await uploadRows()).toHaveLength(rows);
+    for (const name of ['IMG_20261219_101500.png', 'tatil fotoğrafım..png', 'data.png']) {
+      const res = await upload([file(input, name)]);
+      expect(res.status, name).toBe(200);
       expect(res.json.path).toMatch(/^[A-Za-z0-9_-]{24}\.png$/);
     }
-    expect(storedFiles()).toHaveLength(before + 4);
   });
 
   it.each([

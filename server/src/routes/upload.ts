@@ -9,6 +9,11 @@ import { storePicture } from '../media/store.js';
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
 export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';
 export const UPLOAD_ONE_FILE = 'Tek seferde yalnızca bir resim yükleyebilirsiniz.';
+export const UPLOAD_BAD_NAME = 'Resmin dosya adı geçersiz.';
+
+/** The file name is never used for storage, but one naming folders or control bytes is no picture's name. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control bytes are what it looks for
+const PATH_TRICK = /[/\\\x00-\x1f\x7f]|^\.\.?$/;
 export const uploadTooLarge = (maxBytes: number) =>
   `Resim en fazla ${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))} MB olabilir.`;
 
@@ -21,6 +26,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { files: 1, fields: 0, parts: 1, fileSize: ctx.config.maxUploadBytes },
+      // Keep the name as sent, so a name with folders in it is seen and refused.
+      preservePath: true,
       throwFileSizeLimit: true,
     });
 
@@ -32,6 +39,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
           if (bytes !== null || part.type !== 'file' || part.fieldname !== UPLOAD_FIELD) {
             throw badRequest(bytes === null ? UPLOAD_NO_FILE : UPLOAD_ONE_FILE);
           }
+          if (PATH_TRICK.test(part.filename ?? '')) throw badRequest(UPLOAD_BAD_NAME);
           bytes = await part.toBuffer();
         }
       } catch (err) {
