@@ -18,13 +18,8 @@ let burak: Member;
 let cem: Member;
 
 async function call(path: string, body: unknown, token: string) {
-  const res = await fetch(srv.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
-  return { status: res.status, body: (await res.json()) as any };
+  const res = await srv.post(path, body, token);
+  return { status: res.status, body: res.json };
 }
 
 const kiss = (from: Member, to: number | string, open: unknown = String(from.id)) =>
