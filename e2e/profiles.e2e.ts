@@ -197,8 +197,12 @@ test('an edited profile and a new second photo show on the other member’s deta
   await expect(d.bio).toHaveText('Kitap okumayı ve\nyürüyüşü severim.');
   await expect(d.row('sacrengi')).toHaveText('Kahverengi');
   await expect(d.row('boy')).toHaveText('168');
-  const today = new Date();
-  const age = today.getFullYear() - 1990 - (today.getMonth() < 2 || (today.getMonth() === 2 && today.getDate() < 5) ? 1 : 0);
+  // today on the phone's own clock and time zone
+  const [year, month, day] = await peerPage.evaluate(() => {
+    const t = new Date();
+    return [t.getFullYear(), t.getMonth(), t.getDate()];
+  });
+  const age = year - 1990 - (month < 2 || (month === 2 && day < 5) ? 1 : 0);
   await expect(d.age).toHaveText(`${age} Yaşında`);
   const second = d.photos.and(peerPage.locator(`img[src$="/upload/${photo2}"]`));
   await expect(second.first()).toBeAttached();
@@ -211,10 +215,12 @@ test('an edited profile and a new second photo show on the other member’s deta
 });
 
 /** Today's date as the profile form writes it: DD-MM-YYYY. */
-const todayText = () => {
-  const d = new Date();
-  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
-};
+/** Today as the phone sees it: its own clock and time zone, which may be a day ahead of this process's. */
+const todayText = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+  });
 
 async function pickTodayAsBirthDate(page: Page): Promise<void> {
   const field = topScreen(page).locator('ion-input[data-field="dogumtarihi"]');
@@ -229,7 +235,7 @@ async function pickTodayAsBirthDate(page: Page): Promise<void> {
   await field.click();
   await expect(picker.locator('ion-datetime')).toBeVisible();
   await picker.getByRole('button', { name: 'Tamam' }).click();
-  await expect(field.locator('input')).toHaveValue(todayText());
+  await expect(field.locator('input')).toHaveValue(await todayText(page));
 }
 
 test('the birth date picker writes the chosen day as DD-MM-YYYY and cancelling changes nothing', async ({ page }) => {
