@@ -103,6 +103,8 @@ export interface MessageRecord {
   goruldu: number;
   mesaj_tarihi: string;
   saat: string;
+  /** the sender's own id of the message; only ever shown to its sender ("" for others and older messages) */
+  istemciid: string;
 }
 
 export interface KissRecord {
@@ -149,7 +151,8 @@ export interface Endpoints {
   '/user/opucukgetir': { req: { id: string }; res: Envelope<KissRecord> };
   '/user/chatlerigetir': { req: { id: string }; res: Envelope<MessageRecord> };
   '/message/mesajgetir': {
-    req: { alicid: MemberIdWire; gondericid: MemberIdWire };
+    /** `sonid`: only messages stored after this id (a screen catching up) */
+    req: { alicid: MemberIdWire; gondericid: MemberIdWire; sonid?: number };
     res: { success: boolean; mesajlar: MessageRecord[] };
   };
   '/message/mesajsil': {
@@ -209,7 +212,17 @@ export interface OutgoingMessage {
   time: string;
   tur: MessageKind;
   sconnectid: string;
+  /** drawn by the sender for each message; a retry with the same id is stored once */
+  istemciid?: string;
 }
+
+/** What a client message id may be: 8 to 64 of A-Z a-z 0-9 _ - (a UUID fits). */
+export const CLIENT_MESSAGE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The acknowledgement of a `message` event: sent after the message is committed, or a refusal. */
+export type MessageAck =
+  | { durum: true; id: number; grupid: number; sconnectid: string; istemciid: string }
+  | { durum: false; mesaj: string; istemciid: string };
 
 /** The object encoded as JSON text in a relayed `message` event. */
 export interface RelayedMessage {
@@ -233,7 +246,7 @@ export interface ServerToClientEvents {
 
 export interface ClientToServerEvents {
   signin: (userId: string) => void;
-  message: (payload: OutgoingMessage) => void;
+  message: (payload: OutgoingMessage, ack?: (reply: MessageAck) => void) => void;
 }
 
 export interface SocketHandshakeAuth {

@@ -15,7 +15,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { NO_AVATAR } from './members.js';
-import { attachRealtime } from './realtime/index.js';
+import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -219,10 +219,11 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   for (const area of routeAreas) await area(app, ctx);
 
-  // Socket.IO must let go of its clients before Fastify waits for open connections.
+  // Socket.IO must let go of its clients before Fastify waits for open connections. It first
+  // acknowledges what it has received, and drops transports rather than disconnecting sockets:
+  // a socket disconnected by the server would not reconnect by itself.
   app.addHook('preClose', async () => {
-    ctx.io?.local.disconnectSockets(true);
-    ctx.io?.engine.close();
+    await stopRealtime(ctx);
   });
 
   await attachRealtime(app.server, ctx);

@@ -18,6 +18,8 @@ export interface MessageInput {
   time: string;
   /** the sender's conversation id; kept only when this message opens the conversation */
   sconnectid: string;
+  /** the sender's own id for this message (retries carry the same); null from older clients */
+  istemciid: string | null;
 }
 
 export interface StoredMessage {
@@ -25,6 +27,8 @@ export interface StoredMessage {
   grupid: number;
   /** the conversation's stored id (the one of its first message) */
   sconnectid: string;
+  /** true when this was a retry of a message stored before: nothing new was written */
+  duplicate: boolean;
 }
 
 /** The two members of a pair in conversation order (`uye1` < `uye2`). */
@@ -58,7 +62,10 @@ export async function findConversation(db: Db, a: number, b: number) {
 interface BatchOps {
   findConversation(uye1: number, uye2: number): Promise<{ id: number; sconnectid: string } | undefined>;
   createConversation(uye1: number, uye2: number, sconnectid: string, now: number): Promise<void>;
-  insertMessage(grupid: number, m: MessageInput, date: string, now: number): Promise<number>;
+  /** The new message's id, or undefined when its sender stored this `istemciid` before. */
+  insertMessage(grupid: number, m: MessageInput, date: string, now: number): Promise<number | undefined>;
+  /** The message its sender stored earlier under this `istemciid`. */
+  findRetried(sender: number, istemciid: string): Promise<{ id: number; grupid: number; sconnectid: string } | undefined>;
   setNewest(grupid: number, id: number): Promise<void>;
 }
 
@@ -69,7 +76,11 @@ const SQL = {
     'ON CONFLICT (uye1, uye2) DO NOTHING RETURNING id',
   insertMessage:
     'INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme, ' +
-    'goruldu, mesaj_tarihi, saat, created_at) VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?) RETURNING id',
+    'goruldu, mesaj_tarihi, saat, created_at, istemciid) VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?, ?) ' +
+    'ON CONFLICT (gonderenid, istemciid) DO NOTHING RETURNING id',
+  findRetried:
+    'SELECT m.id, m.grupid, c.sconnectid FROM messages m JOIN conversations c ON c.id = m.grupid ' +
+    'WHERE m.gonderenid = ? AND m.istemciid = ?',
   setNewest: 'UPDATE conversations SET son_mesaj_id = ? WHERE id = ? RETURNING id',
 };
 
@@ -89,9 +100,13 @@ function sqliteOps(db: Kysely<Database>): BatchOps {
     },
     async insertMessage(grupid, m, date, now) {
       const row = await hot.first<{ id: number }>(SQL.insertMessage, [
-        grupid, m.sender, m.receiver, m.content, m.kind, date, m.time, now,
+        grupid, m.sender, m.receiver, m.content, m.kind, date, m.time, now, m.istemciid,
       ]);
-      return Number(row!.id);
+      return row ? Number(row.id) : undefined;
+    },
+    async findRetried(sender, istemciid) {
+      const row = await hot.first<{ id: number; grupid: number; sconnectid: string }>(SQL.findRetried, [sender, istemciid]);
+      return row ? { id: Number(row.id), grupid: Number(row.grupid), sconnectid: row.sconnectid } : undefined;
     },
     async setNewest(grupid, id) {
       await hot.all(SQL.setNewest, [id, grupid]);
@@ -125,10 +140,22 @@ function kyselyOps(trx: Transaction<Database>): BatchOps {
           mesaj_tarihi: date,
           saat: m.time,
           created_at: now,
+          istemciid: m.istemciid,
         })
+        .onConflict((oc) => oc.columns(['gonderenid', 'istemciid']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+        .executeTakeFirst();
+      return row ? Number(row.id) : undefined;
+    },
+    async findRetried(sender, istemciid) {
+      const row = await trx
+        .selectFrom('messages')
+        .innerJoin('conversations', 'conversations.id', 'messages.grupid')
+        .select(['messages.id', 'messages.grupid', 'conversations.sconnectid'])
+        .where('messages.gonderenid', '=', sender)
+        .where('messages.istemciid', '=', istemciid)
+        .executeTakeFirst();
+      return row ? { id: Number(row.id), grupid: Number(row.grupid), sconnectid: row.sconnectid } : undefined;
     },
     async setNewest(grupid, id) {
       await trx.updateTable('conversations').set({ son_mesaj_id: id }).where('id', '=', grupid).execute();
@@ -164,8 +191,15 @@ async function storeBatch(
       }
       convs.set(key, conv);
       const id = await ops.insertMessage(conv.id, m, date, now);
+      if (id === undefined) {
+        // A retry: the unique (sender, istemciid) kept it out; answer with the first copy.
+        const first = m.istemciid === null ? undefined : await ops.findRetried(m.sender, m.istemciid);
+        if (!first) throw new Error('retried message not found after conflict');
+        stored.push({ ...first, duplicate: true });
+        continue;
+      }
       newest.set(conv.id, id);
-      stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid });
+      stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid, duplicate: false });
     }
     for (const [grupid, id] of newest) await ops.setNewest(grupid, id);
     return { stored, conversations: convs };
@@ -265,13 +299,17 @@ const RECORD_COLUMNS = [
   'messages.goruldu',
   'messages.mesaj_tarihi',
   'messages.saat',
+  'messages.istemciid',
 ] as const;
 
 /** A joined row: the wire record's columns, as the driver hands them back. */
-type RecordRow = MessageRecord;
+type RecordRow = Omit<MessageRecord, 'istemciid'> & { istemciid: string | null };
 
-/** A row as the wire record: every key present, numbers as numbers, never null text. */
-export function toRecord(r: RecordRow): MessageRecord {
+/**
+ * A row as the wire record: every key present, numbers as numbers, never null text. The
+ * client's message id goes back to its sender only (it lets a screen match its own retries).
+ */
+export function toRecord(r: RecordRow, viewer: number): MessageRecord {
   return {
     id: Number(r.id),
     grupid: Number(r.grupid),
@@ -285,21 +323,30 @@ export function toRecord(r: RecordRow): MessageRecord {
     goruldu: Number(r.goruldu),
     mesaj_tarihi: r.mesaj_tarihi ?? '',
     saat: r.saat ?? '',
+    istemciid: Number(r.gonderenid) === viewer ? (r.istemciid ?? '') : '',
   };
 }
 
-/** The whole history of a pair, oldest first; empty when they never wrote. */
-export async function conversationHistory(ctx: AppContext, a: number, b: number): Promise<MessageRecord[]> {
-  const [uye1, uye2] = pairOf(a, b);
-  const rows = await ctx.db
+/**
+ * The history of a pair as `viewer` (one of the two) reads it, oldest first; empty when they
+ * never wrote. With `after`, only the messages stored after that id (a screen catching up).
+ */
+export async function conversationHistory(
+  ctx: AppContext,
+  viewer: number,
+  peer: number,
+  after?: number,
+): Promise<MessageRecord[]> {
+  const [uye1, uye2] = pairOf(viewer, peer);
+  let q = ctx.db
     .selectFrom('messages')
     .innerJoin('conversations', 'conversations.id', 'messages.grupid')
     .select(RECORD_COLUMNS)
     .where('conversations.uye1', '=', uye1)
-    .where('conversations.uye2', '=', uye2)
-    .orderBy('messages.id', 'asc')
-    .execute();
-  return rows.map(toRecord);
+    .where('conversations.uye2', '=', uye2);
+  if (after !== undefined) q = q.where('messages.id', '>', after);
+  const rows = await q.orderBy('messages.id', 'asc').execute();
+  return rows.map((r) => toRecord(r, viewer));
 }
 
 /** Hides every message of the conversation from this member's side only. */
@@ -343,7 +390,7 @@ export async function conversationList(ctx: AppContext, memberId: number): Promi
     )
     .orderBy('messages.id', 'desc')
     .execute();
-  return rows.map(toRecord);
+  return rows.map((r) => toRecord(r, memberId));
 }
 
 /** Whether a member with this id exists. */

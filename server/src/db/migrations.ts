@@ -148,6 +148,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_client_message_ids': {
+      // A retried message carries the id its sender drew for it: stored once per sender, even
+      // when two server processes race to store the same retry. NULLs (older clients) never clash.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('messages').addColumn('istemciid', 'text').execute();
+        await db.schema
+          .createIndex('messages_sender_client_id')
+          .unique()
+          .on('messages')
+          .columns(['gonderenid', 'istemciid'])
+          .execute();
+      },
+    },
   };
 }
 

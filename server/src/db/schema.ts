@@ -79,6 +79,8 @@ export interface MessagesTable {
   mesaj_tarihi: string;
   saat: string;
   created_at: number;
+  /** the sender's id for the message, unique per sender; null for messages sent without one */
+  istemciid: string | null;
 }
 
 export interface GiftsTable {

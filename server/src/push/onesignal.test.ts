@@ -2,7 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { type Device, connect, outgoing } from '../realtime/testkit.js';
+import { type Device, connect, outgoing, send, withId } from '../realtime/testkit.js';
 import { PUSH_TIMEOUT_MS, sendMessageNotice } from './onesignal.js';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
@@ -115,6 +115,19 @@ describe('push notice of a stored message', () => {
       expect(r.rawHeaders.slice(0, 4)).toEqual(['Content-type', 'application/json', 'Authorization', `Basic ${REST_KEY}`]);
       expect(r.body).toBe(expectedBody(burak.player as string, ayse.id, 'Ayşe Yılmaz'));
     }
+  });
+
+  it('sends one notice per stored message, never one per retry', async () => {
+    const ayse = await member('Ayşe Kaya');
+    const burak = await member('Burak Can');
+    const first = withId(ayse.id, burak.id, { message: 'tekrar' });
+    const second = withId(ayse.id, burak.id, { message: 'ikinci' });
+    for (const p of [first, first, second, first, second]) await send(ayse.device, p);
+    await burak.device.inbox.waitFor(2);
+    await push.waitFor(2);
+    // A third notice would have been asked for along with the relays: give it the same chance.
+    await sendMessageNotice(srv.ctx, burak.id, ayse.id);
+    expect(await push.waitFor(3)).toHaveLength(3);
   });
 
   it.each([

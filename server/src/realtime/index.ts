@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import {
   type ClientToServerEvents,
+  type MessageAck,
   type RelayedMessage,
   SESSION_EXPIRED_MESSAGE,
   SOCKET_PATH,
@@ -29,6 +30,8 @@ export function disconnectSession(ctx: AppContext, token: string): void {
  * message (4000 characters, escaped) stays well below it.
  */
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** How long a graceful stop waits for a transport to write its last packets. */
+const TRANSPORT_DRAIN_MS = 2000;
 
 interface SocketData {
   memberId: number;
@@ -43,11 +46,27 @@ export type KalboraIo = IoServer<ClientToServerEvents, ServerToClientEvents, Rec
 export interface Realtime {
   io: KalboraIo;
   writer: MessageWriter;
+  /**
+   * The first half of a graceful stop: takes no new connection or message, stores, acknowledges
+   * and relays every message already received, then drops the transports. Clients see a lost
+   * connection (not a disconnect by the server), so they reconnect to the next server by themselves.
+   */
+  stop(): Promise<void>;
   /** Waits for the messages still being stored, then lets go of Redis. */
   close(): Promise<void>;
 }
 
+/** Said to a client whose handshake could not be checked (the database is away): it tries again. */
+export const HANDSHAKE_FAILED_MESSAGE = 'Sunucuya şu anda ulaşılamıyor. Lütfen biraz sonra tekrar deneyin.';
+/** The ack of a message whose storing failed; the sender may try again. */
+export const NOT_STORED_MESSAGE = 'Mesaj kaydedilemedi. Lütfen tekrar deneyin.';
+
 const attached = new WeakMap<AppContext, Realtime>();
+
+/** Lets the real-time channel of this context finish its work and drop its clients (before the HTTP server closes). */
+export async function stopRealtime(ctx: AppContext): Promise<void> {
+  await attached.get(ctx)?.stop();
+}
 
 /** Closes the real-time channel of this context, if any (run once the HTTP server is closed). */
 export async function closeRealtime(ctx: AppContext): Promise<void> {
@@ -58,11 +77,14 @@ export async function closeRealtime(ctx: AppContext): Promise<void> {
 
 /** Attaches Socket.IO to the HTTP server and sets ctx.io; resolves once ready. */
 export async function attachRealtime(server: HttpServer, ctx: AppContext): Promise<Realtime> {
+  let stopping = false;
   const io: KalboraIo = new IoServer(server, {
     path: SOCKET_PATH,
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_FRAME_BYTES,
+    // While stopping, new connections are turned away at the transport: the client retries.
+    allowRequest: (_req, callback) => callback(null, !stopping),
   });
 
   const redis = ctx.config.redisUrl ? await connectRedis(ctx, ctx.config.redisUrl) : null;
@@ -87,15 +109,33 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         next();
       },
       (err) => {
+        // Not an ended session: the client must try again rather than sign the member out.
         ctx.log.error({ err }, 'socket handshake failed');
-        next(new Error(SESSION_EXPIRED_MESSAGE));
+        const refusal = new Error(HANDSHAKE_FAILED_MESSAGE) as Error & { data?: unknown };
+        refusal.data = { durum: false, mesaj: HANDSHAKE_FAILED_MESSAGE };
+        next(refusal);
       },
     );
   });
 
-  const deliver = (input: MessageInput) => {
-    writer.store(input).then((stored) => {
-      if (!stored) return;
+  /** Work on received messages not finished yet: a graceful stop waits for all of it. */
+  const inflight = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>) => {
+    inflight.add(p);
+    void p.finally(() => inflight.delete(p));
+  };
+
+  // Acks, relays and notices go out only after the commit: an acknowledged message survives a crash.
+  const deliver = (input: MessageInput, ack: Ack | null) => {
+    const done = writer.store(input).then((stored) => {
+      const istemciid = input.istemciid ?? '';
+      if (!stored) {
+        ack?.({ durum: false, mesaj: NOT_STORED_MESSAGE, istemciid });
+        return;
+      }
+      ack?.({ durum: true, id: stored.id, grupid: stored.grupid, sconnectid: stored.sconnectid, istemciid });
+      // A retry was relayed and notified the first time round.
+      if (stored.duplicate) return;
       const relay: RelayedMessage = {
         durum: true,
         mesaj: {
@@ -112,6 +152,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       io.to(memberRoom(input.receiver)).emit('message', JSON.stringify(relay));
       void sendMessageNotice(ctx, input.receiver, input.sender);
     });
+    track(done);
   };
 
   io.on('connection', (socket: KalboraSocket) => {
@@ -123,16 +164,25 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       if (!checker.isSelf(me, userId)) ctx.log.debug({ me }, 'signin for another member ignored');
     });
 
-    socket.on('message', (payload: unknown) => {
+    socket.on('message', (payload: unknown, callback?: unknown) => {
+      // Older clients send no callback, and a callback that is not a function is ignored.
+      const ack = typeof callback === 'function' ? (callback as Ack) : null;
+      // Left unanswered: the client sends it again to the server it reconnects to.
+      if (stopping) return;
+      const istemciid = clientIdOf(payload);
       const quick = checker.checkNow(me, payload);
-      if (quick === null) return;
+      if (!quick.ok) {
+        ack?.({ durum: false, mesaj: quick.mesaj, istemciid });
+        return;
+      }
       socket.data.chain = socket.data.chain
         .then(async () => {
-          const input = await checker.checkStored(quick);
-          if (input) deliver(input);
-          else ctx.log.debug({ me }, 'message dropped');
+          const checked = await checker.checkStored(quick.input);
+          if (checked.ok) deliver(checked.input, ack);
+          else ack?.({ durum: false, mesaj: checked.mesaj, istemciid });
         })
         .catch((err) => ctx.log.error({ err }, 'message check failed'));
+      track(socket.data.chain);
     });
   });
 
@@ -141,6 +191,22 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   const rt: Realtime = {
     io,
     writer,
+    async stop() {
+      stopping = true;
+      while (inflight.size > 0) await Promise.allSettled([...inflight]);
+      await writer.drain();
+      // Each transport is closed once its last acks and relays are written (the engine's own
+      // close would drop them); one that cannot drain is dropped after a short while.
+      const clients = Object.values((io.engine as unknown as { clients: Record<string, unknown> }).clients) as Array<{ close(discard?: boolean): void; once(e: string, f: () => void): void }>;
+      await Promise.race([
+        Promise.all(clients.map((c) => new Promise<void>((resolve) => {
+          c.once('close', resolve);
+          c.close(false);
+        }))),
+        new Promise((resolve) => setTimeout(resolve, TRANSPORT_DRAIN_MS).unref()),
+      ]);
+      io.engine.close();
+    },
     async close() {
       await writer.drain();
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);
@@ -149,6 +215,14 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   attached.set(ctx, rt);
   // Fastify closes the HTTP server before its onClose hooks; the routes' hook calls closeRealtime.
   return rt;
+}
+
+type Ack = (reply: MessageAck) => void;
+
+/** The `istemciid` to echo in an ack: the payload's own when it is text, else "". */
+function clientIdOf(payload: unknown): string {
+  const id = typeof payload === 'object' && payload !== null ? (payload as { istemciid?: unknown }).istemciid : undefined;
+  return typeof id === 'string' ? id.slice(0, 64) : '';
 }
 
 async function connectRedis(ctx: AppContext, url: string) {

@@ -1,4 +1,5 @@
-import { type OutgoingMessage, type RelayedMessage, SOCKET_PATH } from '@kalbora/protocol';
+import { randomUUID } from 'node:crypto';
+import { type MessageAck, type OutgoingMessage, type RelayedMessage, SOCKET_PATH } from '@kalbora/protocol';
 import { type Socket, io } from 'socket.io-client';
 
 // Test helpers for the real-time channel: real socket.io-client connections and an inbox per
@@ -74,4 +75,14 @@ export function outgoing(from: number, to: number, fields: Partial<OutgoingMessa
     sconnectid: 'AbCdEfGhIjKlMnO',
     ...fields,
   };
+}
+
+/** A message as the current app sends it: with a fresh client id of its own. */
+export function withId(from: number, to: number, fields: Partial<OutgoingMessage> = {}): OutgoingMessage {
+  return { ...outgoing(from, to), istemciid: randomUUID(), ...fields };
+}
+
+/** Emits `message` and waits for its acknowledgement (rejects when none comes in time). */
+export function send(d: Device, payload: unknown, ms = 5000): Promise<MessageAck> {
+  return d.socket.timeout(ms).emitWithAck('message', payload);
 }

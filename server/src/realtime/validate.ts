@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_LENGTH, MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
+import { CLIENT_MESSAGE_ID, MAX_MESSAGE_LENGTH, MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { hotQueries } from '../db/index.js';
@@ -16,6 +16,21 @@ const MEMBER_CACHE_LIMIT = 200_000;
 const MEMBER_SQL = 'SELECT id FROM members WHERE id = ?';
 const GIFT_NAMES_SQL = 'SELECT hediye FROM gifts';
 
+/** Why a message was refused, as its sender is told through the acknowledgement. */
+export const REFUSALS = {
+  invalid: 'Mesaj geçersiz.',
+  notYours: 'Bu mesajı yalnızca kendi hesabınızdan gönderebilirsiniz.',
+  tooLong: `Mesaj en fazla ${MAX_TEXT_LENGTH} karakter olabilir.`,
+  unknownReceiver: 'Mesajı göndermek istediğiniz üye bulunamadı.',
+  clientId: 'Mesaj kimliği geçersiz.',
+  picture: 'Bu resim gönderilemez.',
+  gift: 'Bu hediye bulunamadı.',
+} as const;
+
+export type Checked = { ok: true; input: MessageInput } | { ok: false; mesaj: string };
+
+const refuse = (mesaj: string): Checked => ({ ok: false, mesaj });
+
 /**
  * Checks of an incoming `message` event. `checkNow` looks at the payload alone; `checkStored`
  * then asks the database (through small caches: this runs for every message).
@@ -31,28 +46,47 @@ export class MessageChecker {
     return parseMemberId(wire) === memberId;
   }
 
-  /** The message as it would be stored, or null when its shape alone rules it out. */
-  checkNow(sender: number, payload: unknown): MessageInput | null {
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  /** The message as it would be stored, or why its shape alone rules it out. */
+  checkNow(sender: number, payload: unknown): Checked {
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return refuse(REFUSALS.invalid);
     const p = payload as Record<string, unknown>;
-    if (parseMemberId(p.gondericid) !== sender) return null;
+    // Older clients send no id; an id that is there must be a sound one.
+    const istemciid = p.istemciid;
+    if (istemciid !== undefined && (typeof istemciid !== 'string' || !CLIENT_MESSAGE_ID.test(istemciid))) {
+      return refuse(REFUSALS.clientId);
+    }
+    if (parseMemberId(p.gondericid) !== sender) return refuse(REFUSALS.notYours);
     const receiver = parseMemberId(p.alicid);
-    if (receiver === null || receiver === sender) return null;
+    if (receiver === null || receiver === sender) return refuse(REFUSALS.unknownReceiver);
     const kind = p.tur;
-    if (typeof kind !== 'string' || !MESSAGE_KINDS.includes(kind as MessageKind)) return null;
+    if (typeof kind !== 'string' || !MESSAGE_KINDS.includes(kind as MessageKind)) return refuse(REFUSALS.invalid);
     const content = p.message;
-    if (typeof content !== 'string' || content.length === 0 || content.length > MAX_TEXT_LENGTH) return null;
-    if (typeof p.time !== 'string' || p.time.length > MAX_TIME_LENGTH) return null;
-    if (typeof p.sconnectid !== 'string' || p.sconnectid.length > MAX_SCONNECTID_LENGTH) return null;
-    return { sender, receiver, content, kind: kind as MessageKind, time: p.time, sconnectid: p.sconnectid };
+    if (typeof content !== 'string' || content.length === 0) return refuse(REFUSALS.invalid);
+    if (content.length > MAX_TEXT_LENGTH) return refuse(REFUSALS.tooLong);
+    if (typeof p.time !== 'string' || p.time.length > MAX_TIME_LENGTH) return refuse(REFUSALS.invalid);
+    if (typeof p.sconnectid !== 'string' || p.sconnectid.length > MAX_SCONNECTID_LENGTH) return refuse(REFUSALS.invalid);
+    return {
+      ok: true,
+      input: {
+        sender,
+        receiver,
+        content,
+        kind: kind as MessageKind,
+        time: p.time,
+        sconnectid: p.sconnectid,
+        istemciid: (istemciid as string | undefined) ?? null,
+      },
+    };
   }
 
   /** The same message when the receiver exists and a picture or gift names something real. */
-  async checkStored(input: MessageInput): Promise<MessageInput | null> {
-    if (!(await this.memberExists(input.receiver))) return null;
-    if (input.kind === 'resim' && !(await isOwnUpload(this.ctx, input.sender, input.content))) return null;
-    if (input.kind === 'icon' && !(await this.isGiftIcon(input.content))) return null;
-    return input;
+  async checkStored(input: MessageInput): Promise<Checked> {
+    if (!(await this.memberExists(input.receiver))) return refuse(REFUSALS.unknownReceiver);
+    if (input.kind === 'resim' && !(await isOwnUpload(this.ctx, input.sender, input.content))) {
+      return refuse(REFUSALS.picture);
+    }
+    if (input.kind === 'icon' && !(await this.isGiftIcon(input.content))) return refuse(REFUSALS.gift);
+    return { ok: true, input };
   }
 
   private async memberExists(id: number): Promise<boolean> {

@@ -53,7 +53,7 @@ const visibleTo = (me: Member, records: MessageRecord[]) =>
 
 const RECORD_KEYS = [
   'id', 'grupid', 'sconnectid', 'gonderenid', 'alicid', 'mesajicerigi', 'tur', 'gonderenegosterme',
-  'aliciyagosterme', 'goruldu', 'mesaj_tarihi', 'saat',
+  'aliciyagosterme', 'goruldu', 'mesaj_tarihi', 'saat', 'istemciid',
 ];
 
 describe('/message/mesajgetir', () => {
@@ -89,6 +89,32 @@ describe('/message/mesajgetir', () => {
         [b.id, a.id],
         [a.id, b.id],
       ]);
+    }
+  });
+
+  it('with sonid, returns only what was stored after it, in the same shape; the client id goes to its sender only', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const m1 = await send(a, b, 'eski');
+    const inbox = devices.get(b.id)!.inbox;
+    const arrived = inbox.next();
+    devices.get(a.id)!.socket.emit('message', outgoing(a.id, b.id, { message: 'yeni', istemciid: 'istemci-kimligi-1' }));
+    const m2 = (await arrived).mesaj;
+    await send(a, c, 'başka sohbet');
+    await send(b, a, 'cevap');
+
+    const since = async (me: Member, peer: Member, sonid: unknown) =>
+      srv.post('/message/mesajgetir', { alicid: peer.id, gondericid: me.id, sonid }, me.token);
+    const mine: MessageRecord[] = (await since(a, b, m1.id)).json.mesajlar;
+    expect(mine.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([['yeni', 'istemci-kimligi-1'], ['cevap', '']]);
+    for (const m of mine) expect(Object.keys(m)).toEqual(RECORD_KEYS);
+    const theirs: MessageRecord[] = (await since(b, a, m1.id)).json.mesajlar;
+    expect(theirs.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([['yeni', ''], ['cevap', '']]);
+    expect((await since(a, b, m2.id)).json.mesajlar.map((m: MessageRecord) => m.mesajicerigi)).toEqual(['cevap']);
+    expect((await since(a, b, 2_000_000_000)).json).toEqual({ success: true, mesajlar: [] });
+    expect((await since(a, b, 0)).json.mesajlar).toHaveLength(3);
+    for (const bad of ['5', -1, 1.5, null, 3_000_000_000]) {
+      const res = await since(a, b, bad);
+      expect([res.status, res.json.durum]).toEqual([400, false]);
     }
   });
 

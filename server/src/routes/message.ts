@@ -4,6 +4,7 @@ import { assertConversationMember, assertSelf, parseMemberId } from '../access.j
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
+import { MAX_MEMBER_ID } from '../members.js';
 import { closeRealtime } from '../realtime/index.js';
 import { body, memberIdNumber, memberIdWire } from './schemas.js';
 
@@ -17,13 +18,18 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: RequestOf<'/message/mesajgetir'> }>(
     '/message/mesajgetir',
-    { schema: body({ alicid: memberIdWire, gondericid: memberIdWire }) },
+    {
+      schema: body(
+        { alicid: memberIdWire, gondericid: memberIdWire, sonid: { type: 'integer', minimum: 0, maximum: MAX_MEMBER_ID } },
+        ['alicid', 'gondericid'],
+      ),
+    },
     async (request): Promise<ReplyOf<'/message/mesajgetir'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.gondericid);
       const peer = parseMemberId(request.body.alicid);
       if (peer === null) throw badRequest();
-      return { success: true, mesajlar: await conversationHistory(ctx, me, peer) };
+      return { success: true, mesajlar: await conversationHistory(ctx, me, peer, request.body.sonid) };
     },
   );
 
