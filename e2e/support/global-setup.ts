@@ -1,10 +1,9 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { startPushStandIn } from './push-standin.js';
+import { type RunningServer, root, startServer } from './server-process.js';
 
 // Starts the real server as one node process on a free port with a temporary SQLite file,
 // a temporary upload folder, the demo members and the development sign-in, pointed at the
@@ -13,94 +12,9 @@ import { startPushStandIn } from './push-standin.js';
 // scaled-out pair: two server processes on one fresh PostgreSQL database, sharing Redis and
 // one upload folder.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 /** Dummy push credentials; the stand-in accepts anything. */
 export const PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 export const PUSH_REST_KEY = 'e2e0000000000000000000000000000000000000000000kb';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url: string, server: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  let exited: number | null = null;
-  server.once('exit', (code) => {
-    exited = code ?? -1;
-  });
-  while (Date.now() < deadline) {
-    if (exited !== null) break;
-    try {
-      const r = await fetch(`${url}/ayar/getir`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
-  throw new Error(
-    `e2e server did not come up at ${url}${exited !== null ? ` (exited with ${exited})` : ''}:\n${log.slice(-4000)}`,
-  );
-}
-
-interface RunningServer {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** One server process (node --import tsx server/src/main.ts) with the given settings. */
-async function startServer(settings: NodeJS.ProcessEnv, logFile: string): Promise<RunningServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const log = createWriteStream(logFile);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NODE_ENV: 'test',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    AUTH_MODE: 'dev',
-    SEED_DEMO: '1',
-    ...settings,
-  };
-  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout?.pipe(log);
-  server.stderr?.pipe(log);
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  try {
-    await waitForServer(url, server, logFile);
-  } catch (err) {
-    server.kill('SIGKILL');
-    throw err;
-  }
-  return {
-    url,
-    async stop() {
-      server.kill('SIGTERM');
-      const killer = setTimeout(() => server.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(killer);
-      log.end();
-    },
-  };
-}
 
 /** psql against the PostgreSQL server of TEST_DATABASE_URL. */
 function psql(serverUrl: string, sql: string): void {

@@ -245,7 +245,7 @@ export interface ServerToClientEvents {
 }
 
 export interface ClientToServerEvents {
-  signin: (userId: string) => void;
+  signin: (userId: string, ack?: () => void) => void;
   message: (payload: OutgoingMessage, ack?: (reply: MessageAck) => void) => void;
 }
 

@@ -1,8 +1,30 @@
 /** Which side of the conversation a message belongs to. */
 export type MessageSide = 'source' | 'destination';
 
-/** One conversation message; never changed after creation. */
+/** Where an own message stands: waiting for the server's word, stored, or refused. */
+export type DeliveryStatus = 'pending' | 'sent' | 'failed';
+
+export interface Delivery {
+  /** the server's id of the stored message */
+  id?: number | null;
+  /** the id the sender drew for it (own messages sent from this device) */
+  istemciid?: string | null;
+  status?: DeliveryStatus | null;
+}
+
+/**
+ * One conversation message. What it says never changes; only its delivery moves on (an own
+ * message from pending to sent or failed, and back to pending when tapped to send again).
+ */
 export class MessageModel {
+  /** the server's id once stored and known; null before */
+  id: number | null;
+  readonly istemciid: string | null;
+  /** null for the peer's messages */
+  status: DeliveryStatus | null;
+  /** the server's reason when it refused the message */
+  failure: string | null = null;
+
   constructor(
     /** "source": the signed-in member's; "destination": the peer's. */
     readonly side: MessageSide,
@@ -12,5 +34,10 @@ export class MessageModel {
     readonly timeText: string,
     /** "yazi", "icon"; anything else is drawn as a picture. */
     readonly kind: string,
-  ) {}
+    delivery: Delivery = {},
+  ) {
+    this.id = delivery.id ?? null;
+    this.istemciid = delivery.istemciid ?? null;
+    this.status = delivery.status ?? null;
+  }
 }

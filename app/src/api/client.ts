@@ -16,6 +16,11 @@ export function setSessionExpiredHandler(fn: () => void): void {
   onSessionExpired = fn;
 }
 
+/** A session found ended elsewhere (the live channel's handshake): the same as a 401. */
+export function sessionExpired(): void {
+  onSessionExpired();
+}
+
 let fetchImpl: typeof fetch = (...args) => fetch(...args);
 /** Tests inject a fake fetch. */
 export function useFetch(fn: typeof fetch): void {

@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { IonIcon } from '@ionic/react';
+import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { giftIconUrl, uploadUrl } from '../api/pictures.js';
+import type { DeliveryStatus } from '../Models/MessageModel.js';
 import '../user/messaging/messaging.css';
 
 // The six message bubbles. Own ones stand at the right, the peer's at the left; each takes
@@ -8,12 +11,46 @@ import '../user/messaging/messaging.css';
 
 type Side = 'own' | 'reply';
 
-function Bubble({ side, kind, children }: { side: Side; kind: 'text' | 'icon' | 'image'; children: ReactNode }) {
+/** Where an own message stands, and what a tap on a refused one does. */
+export interface OwnDelivery {
+  status?: DeliveryStatus | null;
+  onRetry?: () => void;
+}
+
+const MARKS: Record<DeliveryStatus, { icon: string; label: string }> = {
+  pending: { icon: timeOutline, label: 'Gönderiliyor' },
+  sent: { icon: checkmark, label: 'Gönderildi' },
+  failed: { icon: alertCircle, label: 'Gönderilemedi' },
+};
+
+export const FAILED_HINT = 'Gönderilemedi. Tekrar denemek için dokunun.';
+
+function Bubble({
+  side,
+  kind,
+  children,
+  status,
+  onRetry,
+}: { side: Side; kind: 'text' | 'icon' | 'image'; children: ReactNode } & OwnDelivery) {
+  const mark = status ? MARKS[status] : null;
+  const failed = status === 'failed';
+  const bubble = (
+    <div className={`kb-bubble kb-bubble-${side} kb-bubble-${kind}`} data-bubble={`${side}-${kind}`}>
+      {children}
+      {mark && (
+        <span className={`kb-mark kb-mark-${status}`} role="img" aria-label={mark.label}>
+          <IonIcon icon={mark.icon} aria-hidden="true" />
+        </span>
+      )}
+    </div>
+  );
+  if (!failed) return <div className={`kb-row kb-row-${side}`}>{bubble}</div>;
   return (
-    <div className={`kb-row kb-row-${side}`}>
-      <div className={`kb-bubble kb-bubble-${side} kb-bubble-${kind}`} data-bubble={`${side}-${kind}`}>
-        {children}
-      </div>
+    <div className={`kb-row kb-row-${side} kb-row-failed`}>
+      <button type="button" className="kb-retry" onClick={onRetry}>
+        {bubble}
+        <span className="kb-failed-hint">{FAILED_HINT}</span>
+      </button>
     </div>
   );
 }
@@ -41,9 +78,9 @@ function BoxPicture({ src, className }: { src: string; className: string }) {
   );
 }
 
-export function OwnMessageCard({ text }: { text: string }) {
+export function OwnMessageCard({ text, ...delivery }: { text: string } & OwnDelivery) {
   return (
-    <Bubble side="own" kind="text">
+    <Bubble side="own" kind="text" {...delivery}>
       <p className="kb-text">{text}</p>
     </Bubble>
   );
@@ -58,9 +95,9 @@ export function ReplyCard({ text }: { text: string }) {
 }
 
 /** `text`: the gift icon's file name. */
-export function OwnIconCard({ text }: { text: string }) {
+export function OwnIconCard({ text, ...delivery }: { text: string } & OwnDelivery) {
   return (
-    <Bubble side="own" kind="icon">
+    <Bubble side="own" kind="icon" {...delivery}>
       <BoxPicture src={giftIconUrl(text)} className="kb-icon" />
     </Bubble>
   );
@@ -76,10 +113,10 @@ export function ReplyIconCard({ text }: { text: string }) {
 }
 
 /** A reference containing "data" is the device copy of a picture just sent; else an upload name. */
-export function OwnImageCard({ text }: { text: string }) {
+export function OwnImageCard({ text, ...delivery }: { text: string } & OwnDelivery) {
   const src = text.includes('data') ? deviceSrc(text) : uploadUrl(text);
   return (
-    <Bubble side="own" kind="image">
+    <Bubble side="own" kind="image" {...delivery}>
       <BoxPicture src={src} className="kb-image" />
     </Bubble>
   );

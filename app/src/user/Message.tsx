@@ -41,9 +41,9 @@ export function getRandomString(): string {
 
 const MAX_LINES = 5;
 
-/** Messages never change, so a redraw only draws the new ones. */
-const Entry = memo(function Entry({ m }: { m: MessageModel }) {
-  return bubbleFor(m);
+/** A message's content never changes, so a redraw only draws new ones and those whose delivery moved. */
+const Entry = memo(function Entry({ m, onRetry }: { m: MessageModel; status: MessageModel['status']; onRetry(m: MessageModel): void }) {
+  return bubbleFor(m, () => onRetry(m));
 });
 
 /** The text field with its buttons; owns the typed text so redraws of the list leave it alone. */
@@ -136,6 +136,8 @@ export function MessagePageView({ id }: { id: number }) {
     if (content.current) void scroller.toEnd(content.current, 10, 10);
   });
 
+  const retry = useCallback((m: MessageModel) => conv?.retry(m), [conv]);
+
   const chooseGift = (g: GiftRecord) => {
     if (!conv) return;
     confirmGift(
@@ -189,6 +191,11 @@ export function MessagePageView({ id }: { id: number }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {conv?.connecting && (
+          <div className="kb-connecting" role="status">
+            Bağlantı kuruluyor...
+          </div>
+        )}
       </IonHeader>
       <IonPopover
         isOpen={menu.open}
@@ -211,7 +218,7 @@ export function MessagePageView({ id }: { id: number }) {
         <div className="kb-messages">
           {conv?.messages.map((m, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end
-            <Entry key={i} m={m} />
+            <Entry key={i} m={m} status={m.status} onRetry={retry} />
           ))}
         </div>
       </IonContent>

@@ -159,9 +159,11 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     const me = socket.data.memberId;
     socket.join([memberRoom(me), socket.data.sessionRoom]);
 
-    socket.on('signin', (userId: unknown) => {
+    socket.on('signin', (userId: unknown, callback?: unknown) => {
       // The room was joined at the handshake; a signin naming someone else is ignored.
       if (!checker.isSelf(me, userId)) ctx.log.debug({ me }, 'signin for another member ignored');
+      // A client that queues its emits until acknowledged waits for this one too.
+      if (typeof callback === 'function') callback();
     });
 
     socket.on('message', (payload: unknown, callback?: unknown) => {

@@ -11,11 +11,12 @@ import {
 import type { MessageModel } from '../../Models/MessageModel.js';
 
 /** The bubble of one message and the text it is handed. */
-export function bubbleFor(m: MessageModel): ReactElement {
+export function bubbleFor(m: MessageModel, onRetry?: () => void): ReactElement {
   if (m.side === 'source') {
-    if (m.kind === 'yazi') return <OwnMessageCard text={m.content} />;
-    if (m.kind === 'icon') return <OwnIconCard text={m.content} />;
-    return <OwnImageCard text={m.content} />;
+    const delivery = { status: m.status, onRetry };
+    if (m.kind === 'yazi') return <OwnMessageCard text={m.content} {...delivery} />;
+    if (m.kind === 'icon') return <OwnIconCard text={m.content} {...delivery} />;
+    return <OwnImageCard text={m.content} {...delivery} />;
   }
   if (m.kind === 'yazi') return <ReplyCard text={m.content} />;
   if (m.kind === 'icon') return <ReplyIconCard text={m.content} />;

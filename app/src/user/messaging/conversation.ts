@@ -1,5 +1,5 @@
-import type { MessageKind, OutgoingMessage } from '@kalbora/protocol';
-import { first, isOk, obj, post, str, uploadPicture } from '../../api/client.js';
+import type { MessageAck, MessageKind, OutgoingMessage } from '@kalbora/protocol';
+import { first, isOk, post, str } from '../../api/client.js';
 import { photoUrl } from '../../api/pictures.js';
 import { getSession, getTokenCache } from '../../cache_manager.js';
 import { MessageModel, type MessageSide } from '../../Models/MessageModel.js';
@@ -7,9 +7,10 @@ import type { PickedImage } from '../../platform/imagePicker.js';
 import { localTimeText } from '../../ui/clock.js';
 import { debugLog } from '../../ui/debug.js';
 import { showToast } from '../../ui/overlays.js';
-import { type ChatSocket, sconnect } from './channel.js';
-import { usergetMessage } from './history.js';
-import { parseDecimal } from './ids.js';
+import { type ChatSocket, closeChannel, sconnect } from './channel.js';
+import { type StoredRef, usergetMessage } from './history.js';
+import { isRecord, parseDecimal } from './ids.js';
+import { newClientId, type Outbox, outboxFor } from './outbox.js';
 
 /** What the conversation needs from the screen that shows it. */
 export interface ConversationView {
@@ -20,9 +21,18 @@ export interface ConversationView {
   scrollToBottom(): void;
 }
 
+/** The bar "Bağlantı kuruluyor..." shows once the channel has been down this long. */
+export const CONNECTING_BAR_MS = 2000;
+/** A catch-up that failed while the channel is up is tried again after this. */
+export const CATCH_UP_RETRY_MS = 3000;
+
 /**
  * The state and operations of one open conversation: history, live channel and sending.
- * Messages are only ever appended; nothing is added once the screen is gone.
+ *
+ * Nothing sent is lost and nothing stored is shown twice: own messages wait in the
+ * conversation's outbox until the server acknowledges them; after every (re)connect the screen
+ * asks for what was stored after the newest message it has from the server, and every stored
+ * message, however it arrives (history, catch-up, live, ack), is shown once by its id.
  */
 export class Conversation {
   userId = '';
@@ -31,9 +41,29 @@ export class Conversation {
   peerName: string | null = null;
   peerPhoto: string | null = null;
   pickedImage: PickedImage | null = null;
+  /** True while the channel has been down for more than CONNECTING_BAR_MS. */
+  connecting = false;
   private closed = false;
-  /** Sends made before the channel exists; the socket itself holds them while offline. */
-  private waiting: OutgoingMessage[] = [];
+  private own: number | null = null;
+  private outbox: Outbox | null = null;
+  private readonly ready: Promise<Outbox>;
+  private resolveReady!: (o: Outbox) => void;
+  /** Own messages shown here, by client id. */
+  private readonly mine = new Map<string, MessageModel>();
+  /** Ids of the stored messages shown. */
+  private readonly shownIds = new Set<number>();
+  /** Client ids of own messages the server was seen to hold. */
+  private readonly storedClientIds = new Set<string>();
+  /** Outbox entries handed to this screen's channel (its queue re-sends them until acknowledged). */
+  private readonly emitted = new Set<string>();
+  /** Newest id walked in a history or catch-up reply: everything up to it is known. */
+  private watermark = 0;
+  private historyDone = false;
+  private catchUpWanted = false;
+  private catchingUp = false;
+  private barTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     /** The peer's member id. */
@@ -41,18 +71,25 @@ export class Conversation {
     /** Sent as `sconnectid`; replaced once by the stored conversation's own. */
     public conversationId: string,
     private readonly view: ConversationView,
-  ) {}
+  ) {
+    this.ready = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
 
   open(): void {
     void this.getTokenCache();
     void this.getProfile();
+    this.channelDown();
   }
 
-  /** The screen is leaving: drop the channel (reported offline if it was up). */
+  /** The screen is leaving: drop the channel (reported offline if it was up). Unsent messages stay in the outbox. */
   close(): void {
     this.closed = true;
-    this.waiting = [];
-    this.socket?.disconnect();
+    clearTimeout(this.barTimer);
+    clearTimeout(this.retryTimer);
+    this.stopListening?.();
+    if (this.socket) closeChannel(this.socket);
   }
 
   private shown(): boolean {
@@ -69,13 +106,120 @@ export class Conversation {
       return;
     }
     if (!this.shown()) return;
-    void usergetMessage(own, this.id, {
+    this.own = own;
+    const outbox = outboxFor(own, this.id);
+    this.outbox = outbox;
+    this.stopListening = outbox.onChange(() => this.flush());
+    this.resolveReady(outbox);
+    void this.loadHistory(own, outbox);
+    void this.openChannel();
+  }
+
+  private async loadHistory(own: number, outbox: Outbox): Promise<void> {
+    await usergetMessage(own, this.id, {
       adopt: (sid) => {
         this.conversationId = sid;
       },
-      append: (side, content, time, kind) => this.usersetMessage(side, content, time, kind),
+      append: (side, content, time, kind, stored) => this.merge(side, content, time, kind, stored),
     });
-    void this.openChannel();
+    await outbox.loaded;
+    if (!this.shown()) return;
+    // What waited from an earlier visit: shown after the history, unless the server holds it already.
+    for (const e of [...outbox.entries]) {
+      if (this.mine.has(e.istemciid)) continue;
+      if (this.storedClientIds.has(e.istemciid)) {
+        outbox.remove(e.istemciid);
+        continue;
+      }
+      const m = new MessageModel('source', e.shown, localTimeText(), e.kind, {
+        istemciid: e.istemciid,
+        status: e.refused === null ? 'pending' : 'failed',
+      });
+      m.failure = e.refused;
+      this.mine.set(e.istemciid, m);
+      this.messages.push(m);
+    }
+    this.historyDone = true;
+    this.view.redraw();
+    this.flush();
+    this.catchUp();
+  }
+
+  /**
+   * One stored message from a history or catch-up reply; false once the screen is gone.
+   * An own message sent from here takes its id; anything already shown is skipped.
+   */
+  private merge(side: MessageSide, content: string, time: string, kind: string, stored: StoredRef): boolean {
+    if (!this.shown()) return false;
+    if (stored.id !== null) this.watermark = Math.max(this.watermark, stored.id);
+    if (stored.id !== null && this.shownIds.has(stored.id)) return true;
+    if (side === 'source' && stored.istemciid !== '') {
+      this.storedClientIds.add(stored.istemciid);
+      const m = this.mine.get(stored.istemciid);
+      if (m) {
+        this.delivered(m, stored.id);
+        return true;
+      }
+    }
+    if (stored.id !== null) this.shownIds.add(stored.id);
+    this.messages.push(new MessageModel(side, content, time, kind, { id: stored.id, status: side === 'source' ? 'sent' : null }));
+    this.view.redraw();
+    return true;
+  }
+
+  private delivered(m: MessageModel, id: number | null): void {
+    m.id = id;
+    m.status = 'sent';
+    m.failure = null;
+    if (id !== null) this.shownIds.add(id);
+    if (m.istemciid) this.outbox?.remove(m.istemciid);
+    this.view.redraw();
+  }
+
+  /** Asks for what was stored after the watermark; one request at a time, again if asked meanwhile. */
+  private catchUp(): void {
+    this.catchUpWanted = true;
+    void this.runCatchUp();
+  }
+
+  private async runCatchUp(): Promise<void> {
+    if (this.catchingUp || this.own === null) return;
+    this.catchingUp = true;
+    try {
+      while (this.catchUpWanted && this.historyDone && this.socket?.connected && this.shown()) {
+        this.catchUpWanted = false;
+        const ok = await usergetMessage(
+          this.own,
+          this.id,
+          { adopt: () => {}, append: (side, content, time, kind, stored) => this.merge(side, content, time, kind, stored) },
+          this.watermark,
+        );
+        if (!ok && this.shown()) {
+          clearTimeout(this.retryTimer);
+          this.retryTimer = setTimeout(() => this.catchUp(), CATCH_UP_RETRY_MS);
+        }
+      }
+    } finally {
+      this.catchingUp = false;
+    }
+  }
+
+  private channelDown(): void {
+    clearTimeout(this.barTimer);
+    this.barTimer = setTimeout(() => {
+      if (!this.shown() || this.socket?.connected) return;
+      this.connecting = true;
+      this.view.redraw();
+    }, CONNECTING_BAR_MS);
+  }
+
+  private channelUp(): void {
+    clearTimeout(this.barTimer);
+    if (this.connecting) {
+      this.connecting = false;
+      this.view.redraw();
+    }
+    this.catchUp();
   }
 
   private async openChannel(): Promise<void> {
@@ -83,10 +227,59 @@ export class Conversation {
     if (!this.shown()) return;
     this.socket = sconnect(this.userId, token, this.id, {
       onEvent: () => this.view.scrollToBottom(),
-      onMessage: (m) => this.setMessage('destination', m.message, m.tur),
+      onMessage: (m) => {
+        if (m.id !== null && this.shownIds.has(m.id)) return;
+        if (m.id !== null) this.shownIds.add(m.id);
+        this.usersetMessage('destination', m.message, localTimeText(), m.tur, m.id);
+      },
+      onUp: () => this.channelUp(),
+      onDown: () => this.channelDown(),
     });
-    for (const p of this.waiting) this.socket.emit('message', p);
-    this.waiting = [];
+    this.flush();
+  }
+
+  /** Hands every ready, unrefused outbox entry not yet given to this channel to its queue, in order. */
+  private flush(): void {
+    const socket = this.socket;
+    if (!socket || !this.outbox || this.closed) return;
+    for (const e of this.outbox.entries) {
+      if (e.payload === null || e.refused !== null || this.emitted.has(e.istemciid)) continue;
+      this.emitted.add(e.istemciid);
+      socket.emit('message', e.payload, ((err: Error | null, ack: unknown) => this.onAck(e.istemciid, err, ack)) as never);
+    }
+  }
+
+  private onAck(istemciid: string, err: Error | null, ack: unknown): void {
+    this.emitted.delete(istemciid);
+    if (err || !isRecord(ack)) {
+      debugLog('Conversation.onAck', err ?? ack);
+      return;
+    }
+    const reply = ack as MessageAck;
+    const m = this.mine.get(istemciid);
+    if (reply.durum === true && Number.isSafeInteger(reply.id)) {
+      if (m) this.delivered(m, reply.id);
+      else this.outbox?.remove(istemciid);
+      return;
+    }
+    if (reply.durum === false) {
+      const why = typeof reply.mesaj === 'string' ? reply.mesaj : '';
+      this.outbox?.refuse(istemciid, why);
+      if (m && this.shown()) {
+        m.status = 'failed';
+        m.failure = why;
+        this.view.redraw();
+      }
+    }
+  }
+
+  /** A refused own message tapped: it goes again with the same client id. */
+  retry(m: MessageModel): void {
+    if (m.status !== 'failed' || !m.istemciid || !this.outbox) return;
+    m.status = 'pending';
+    m.failure = null;
+    this.view.redraw();
+    this.outbox.retry(m.istemciid);
   }
 
   async getProfile(): Promise<void> {
@@ -103,10 +296,10 @@ export class Conversation {
     }
   }
 
-  /** A history message with the server's time; false once the screen is gone. */
-  usersetMessage(side: MessageSide, content: string, time: string, kind: string): boolean {
+  /** A message with the given time; false once the screen is gone. */
+  usersetMessage(side: MessageSide, content: string, time: string, kind: string, id: number | null = null): boolean {
     if (!this.shown()) return false;
-    this.messages.push(new MessageModel(side, content, time, kind));
+    this.messages.push(new MessageModel(side, content, time, kind, { id }));
     this.view.redraw();
     return true;
   }
@@ -116,34 +309,54 @@ export class Conversation {
     this.usersetMessage(side, content, localTimeText(), kind);
   }
 
-  private emit(message: string, userId: string, peerId: number, tur: MessageKind): void {
-    const payload: OutgoingMessage = {
+  /** Shows an own message at once, waiting for the server's word. */
+  private showPending(content: string, kind: MessageKind): MessageModel | null {
+    if (!this.shown()) return null;
+    const m = new MessageModel('source', content, localTimeText(), kind, { istemciid: newClientId(), status: 'pending' });
+    this.mine.set(m.istemciid as string, m);
+    this.messages.push(m);
+    this.view.redraw();
+    return m;
+  }
+
+  private payload(message: string, tur: MessageKind, istemciid: string): OutgoingMessage {
+    return {
       message,
-      alicid: peerId,
-      gondericid: userId,
+      alicid: this.id,
+      gondericid: this.userId,
       time: localTimeText(),
       tur,
       sconnectid: this.conversationId,
+      istemciid,
     };
-    if (this.socket) this.socket.emit('message', payload);
-    else if (!this.closed) this.waiting.push(payload);
+  }
+
+  /** Puts a shown message into the outbox once the member and the outbox are known. */
+  private async enqueue(m: MessageModel, message: string, tur: MessageKind): Promise<void> {
+    const outbox = await this.ready;
+    const istemciid = m.istemciid as string;
+    outbox.add({ istemciid, kind: tur, shown: message, payload: this.payload(message, tur, istemciid), refused: null });
   }
 
   /**
-   * Sends one message: the own copy at once (a picture after its upload, a gift after its
-   * icon lookup), then the `message` event. The peer's push notice leaves from the server.
+   * Sends one message: the own copy at once (a gift after its icon lookup), marked as waiting
+   * until the server acknowledges it; the message itself waits in the outbox until then.
+   * A picture is uploaded first, again and again while that fails. The peer's push notice
+   * leaves from the server.
    */
-  async sendMessage(content: string, userId: string, peerId: number, kind: MessageKind): Promise<void> {
+  async sendMessage(content: string, _userId: string, _peerId: number, kind: MessageKind): Promise<void> {
     if (kind === 'resim') {
       const picture = this.pickedImage;
-      try {
-        if (!picture) throw new Error('no picture picked');
-        const path = str(obj((await uploadPicture({ name: picture.name, blob: picture.blob })).json), 'path');
-        this.setMessage('source', content, 'resim');
-        this.emit(path, userId, peerId, 'resim');
-      } catch (e) {
-        debugLog('sendMessage.resim', e);
+      if (!picture) {
+        debugLog('sendMessage.resim', new Error('no picture picked'));
+        return;
       }
+      const m = this.showPending(content, 'resim');
+      if (!m) return;
+      const outbox = await this.ready;
+      const istemciid = m.istemciid as string;
+      outbox.add({ istemciid, kind: 'resim', shown: content, payload: null, refused: null });
+      void outbox.upload(istemciid, { name: picture.name, blob: picture.blob }, (path) => this.payload(path, 'resim', istemciid));
       return;
     }
     if (content === '') {
@@ -155,15 +368,15 @@ export class Conversation {
         const reply = (await post('/hediye/icongetir', { id: parseDecimal(content) })).json;
         if (!isOk(reply)) return;
         const icon = str(first(reply), 'hediye');
-        this.setMessage('source', icon, 'icon');
-        this.emit(icon, userId, peerId, 'icon');
+        const m = this.showPending(icon, 'icon');
+        if (m) await this.enqueue(m, icon, 'icon');
       } catch (e) {
         debugLog('sendMessage.icon', e);
       }
       return;
     }
-    this.setMessage('source', content, 'yazi');
-    this.emit(content, userId, peerId, 'yazi');
+    const m = this.showPending(content, 'yazi');
+    if (m) await this.enqueue(m, content, 'yazi');
   }
 
   /** The picture button: pick, keep the picture, send it. */
