@@ -1,7 +1,8 @@
+import type { LoginOptions, LoginResult } from '@capgo/capacitor-social-login';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFetch } from '../api/client.js';
-import { devDialogSignIn, fakeGoogle, google, type GoogleAuthPlugin, nativeGoogle, readIdTokenClaims } from './google.js';
+import { devDialogSignIn, fakeGoogle, google, nativeGoogle, readIdTokenClaims, type SocialLoginApi } from './google.js';
 import { memoryPreferences, preferences } from './preferences.js';
 
 const json = (status: number, body: unknown) =>
@@ -133,36 +134,85 @@ describe('development sign-in dialog', () => {
   });
 });
 
+/** A stand-in for the social-login plugin, typed by the plugin's own interface. */
+function socialLogin(login: (o: LoginOptions) => Promise<LoginResult>) {
+  const p = {
+    initialize: vi.fn<SocialLoginApi['initialize']>(async () => {}),
+    login: vi.fn(login),
+  };
+  return p as typeof p & SocialLoginApi;
+}
+const IDS = { web: 'web-client.apps', ios: 'ios-client.apps' };
+const online = (over: Record<string, unknown> = {}) =>
+  ({
+    provider: 'google',
+    result: {
+      responseType: 'online',
+      accessToken: null,
+      idToken: 'id-tok',
+      profile: { email: 'ali@ornek.kalbora', name: 'Ali Kaya', imageUrl: 'https://foto.ornek/ali.jpg', familyName: null, givenName: null, id: '1' },
+      ...over,
+    },
+  }) as LoginResult;
+
 describe('native Google sign-in', () => {
-  it('maps the plugin answer to the account', async () => {
-    const plugin: GoogleAuthPlugin = {
-      signIn: async () => ({
-        email: 'ali@ornek.kalbora',
-        name: 'Ali Kaya',
-        imageUrl: 'https://foto.ornek/ali.jpg',
-        authentication: { idToken: 'id-tok' },
-      }),
-    };
-    expect(await nativeGoogle(plugin).signIn()).toEqual({
+  it('initialises once with the client ids and hands back the plugin\'s ID token', async () => {
+    const p = socialLogin(async () => online());
+    const n = nativeGoogle(async () => p, IDS);
+    expect(await n.signIn()).toEqual({
       email: 'ali@ornek.kalbora',
       displayName: 'Ali Kaya',
       photoUrl: 'https://foto.ornek/ali.jpg',
       idToken: 'id-tok',
     });
+    await n.signIn();
+    expect(p.initialize).toHaveBeenCalledTimes(1);
+    expect(p.initialize).toHaveBeenCalledWith({
+      google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', iOSServerClientId: 'web-client.apps', mode: 'online' },
+    });
+    expect(p.login).toHaveBeenCalledWith({ provider: 'google', options: { scopes: ['email', 'profile'] } });
+  });
+
+  it('takes the account from the token when the profile lacks it', async () => {
+    const payload = btoa(JSON.stringify({ email: 'b@ornek.kalbora', name: 'Banu', picture: 'https://p/b.jpg' }));
+    const token = `h.${payload.replace(/=+$/, '')}.s`;
+    const p = socialLogin(async () =>
+      online({ idToken: token, profile: { email: null, name: null, imageUrl: null, familyName: null, givenName: null, id: null } }),
+    );
+    expect(await nativeGoogle(async () => p, IDS).signIn()).toEqual({
+      email: 'b@ornek.kalbora',
+      displayName: 'Banu',
+      photoUrl: 'https://p/b.jpg',
+      idToken: token,
+    });
   });
 
   it.each([
+    [{ code: 'USER_CANCELLED', message: 'Google Sign-In cancelled by user' }],
     [{ code: '12501', message: 'Sign in failed' }],
     [{ message: 'The user canceled the sign-in flow.' }],
     [{ error: 'popup_closed_by_user' }],
-  ])('a cancelled chooser %j answers null', async (err) => {
-    const plugin: GoogleAuthPlugin = { signIn: () => Promise.reject(err) };
-    expect(await nativeGoogle(plugin).signIn()).toBeNull();
+  ])('a closed account sheet %j answers null', async (err) => {
+    const p = socialLogin(() => Promise.reject(err));
+    expect(await nativeGoogle(async () => p, IDS).signIn()).toBeNull();
   });
 
-  it('other failures reach the caller', async () => {
-    const plugin: GoogleAuthPlugin = { signIn: () => Promise.reject(new Error('DEVELOPER_ERROR 10')) };
-    await expect(nativeGoogle(plugin).signIn()).rejects.toThrow('DEVELOPER_ERROR 10');
+  it.each([
+    ['a plugin failure', () => Promise.reject(new Error('[28444] Developer console is not set up correctly')), '28444'],
+    ['an answer without an ID token', async () => online({ idToken: null }), 'ID token'],
+    ['an offline answer', async () => ({ provider: 'google', result: { responseType: 'offline', serverAuthCode: 'c' } }) as never, 'ID token'],
+  ])('%s reaches the caller', async (_n, login, message) => {
+    const p = socialLogin(login as () => Promise<LoginResult>);
+    await expect(nativeGoogle(async () => p, IDS).signIn()).rejects.toThrow(message);
+  });
+
+  it('a failed start-up is tried again at the next tap', async () => {
+    const p = socialLogin(async () => online());
+    p.initialize.mockRejectedValueOnce(new Error('no Play services'));
+    const n = nativeGoogle(async () => p, IDS);
+    await expect(n.signIn()).rejects.toThrow('no Play services');
+    expect((await n.signIn())?.idToken).toBe('id-tok');
+    expect(p.initialize).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,7 +1,9 @@
-// Google sign-in layer: the native plugin in the app shell; in a browser the development
-// dialog (AUTH_MODE "dev") or Google Identity Services; tests inject a fake with `google.use`.
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { AUTH_MODE, GOOGLE_CLIENT_ID } from '../api/config.js';
+// Google sign-in layer: in the app shell with AUTH_MODE "google" the social-login plugin; else
+// the development dialog (AUTH_MODE "dev") or, in a browser, Google Identity Services; tests
+// inject a fake with `google.use`.
+import { Capacitor } from '@capacitor/core';
+import type { GoogleLoginResponseOnline, SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import { AUTH_MODE, GOOGLE_CLIENT_ID, GOOGLE_IOS_CLIENT_ID } from '../api/config.js';
 import { post } from '../api/client.js';
 import { openDialog } from './dialog.js';
 
@@ -17,42 +19,63 @@ export interface GoogleSignIn {
   signIn(): Promise<GoogleAccount | null>;
 }
 
-// ---- Native: our bridge plugin in the Capacitor shell ----
+// ---- Native: the kept social-login plugin (Google's own account sheet) ----
 
-/** What the shell's "GoogleAuth" plugin hands back. */
-export interface NativeGoogleUser {
-  email: string;
-  name?: string;
-  imageUrl?: string;
-  authentication: { idToken: string };
-}
-export interface GoogleAuthPlugin {
-  signIn(): Promise<NativeGoogleUser>;
-}
+/** The part of `@capgo/capacitor-social-login` this layer calls. */
+export type SocialLoginApi = Pick<SocialLoginPlugin, 'initialize' | 'login'>;
 
-/** Android reports a closed account chooser as status 12501; iOS and the web say "cancel". */
+/** The plugin reports a closed account sheet as USER_CANCELLED; older stacks say 12501 or "cancel". */
 export function isCancel(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown; error?: unknown } | null;
   const code = String(e?.code ?? '');
   const text = `${String(e?.message ?? '')} ${String(e?.error ?? '')}`;
-  return code === '12501' || /cancel|popup_closed|iptal/i.test(`${code} ${text}`);
+  return code === 'USER_CANCELLED' || code === '12501' || /cancel|popup_closed|iptal/i.test(`${code} ${text}`);
 }
 
-export function nativeGoogle(plugin: GoogleAuthPlugin = registerPlugin<GoogleAuthPlugin>('GoogleAuth')): GoogleSignIn {
+const loadSocialLogin = (): Promise<SocialLoginApi> =>
+  import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
+
+export function nativeGoogle(
+  load: () => Promise<SocialLoginApi> = loadSocialLogin,
+  ids: { web: string; ios: string } = { web: GOOGLE_CLIENT_ID, ios: GOOGLE_IOS_CLIENT_ID },
+): GoogleSignIn {
+  let ready: Promise<SocialLoginApi> | null = null;
+  const plugin = () => {
+    ready ??= load()
+      .then(async (p) => {
+        // The ID token's audience is the web client on both systems, so the server checks one id.
+        await p.initialize({
+          google: { webClientId: ids.web, iOSClientId: ids.ios || undefined, iOSServerClientId: ids.web, mode: 'online' },
+        });
+        return p;
+      })
+      .catch((e) => {
+        ready = null;
+        throw e;
+      });
+    return ready;
+  };
   return {
     async signIn() {
-      let user: NativeGoogleUser;
+      const p = await plugin();
+      let reply: Awaited<ReturnType<SocialLoginApi['login']>>;
       try {
-        user = await plugin.signIn();
+        reply = await p.login({ provider: 'google', options: { scopes: ['email', 'profile'] } });
       } catch (err) {
         if (isCancel(err)) return null;
         throw err;
       }
+      const r = reply.result as Partial<GoogleLoginResponseOnline>;
+      if (reply.provider !== 'google' || r.responseType !== 'online' || !r.idToken) {
+        throw new Error('Google sign-in answered without an ID token');
+      }
+      const profile = r.profile;
+      const claims = readIdTokenClaims(r.idToken);
       return {
-        email: user.email ?? '',
-        displayName: user.name ?? '',
-        photoUrl: user.imageUrl ?? '',
-        idToken: user.authentication?.idToken ?? '',
+        email: profile?.email || claims.email,
+        displayName: profile?.name || claims.name,
+        photoUrl: profile?.imageUrl || claims.picture,
+        idToken: r.idToken,
       };
     },
   };
@@ -210,7 +233,7 @@ export function fakeGoogle(account: GoogleAccount | null): GoogleSignIn & { call
 
 let impl: GoogleSignIn | null = null;
 const current = (): GoogleSignIn => {
-  impl ??= Capacitor.isNativePlatform() ? nativeGoogle() : webGoogle;
+  impl ??= Capacitor.isNativePlatform() && AUTH_MODE === 'google' ? nativeGoogle() : webGoogle;
   return impl;
 };
 export const google = {

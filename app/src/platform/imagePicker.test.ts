@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type CameraPlugin, fakePicker, imagePicker, lastSegment, nativePicker, webPicker } from './imagePicker.js';
+import { CameraDirection, type MediaResult, MediaType, MediaTypeSelection } from '@capacitor/camera';
+import { type CameraApi, fakePicker, imagePicker, lastSegment, nativePicker, webPicker } from './imagePicker.js';
 
 const fileInput = () => document.body.querySelector('input[type=file]') as HTMLInputElement;
 function choose(input: HTMLInputElement, files: File[]) {
@@ -74,33 +75,61 @@ describe('web picker', () => {
 
 describe('native picker', () => {
   const blob = new Blob(['jpeg'], { type: 'image/jpeg' });
+  const shot = (over: Partial<MediaResult> = {}): MediaResult => ({
+    type: MediaType.Photo,
+    saved: false,
+    uri: 'file:///storage/emulated/0/DCIM/IMG_20240101.jpg',
+    webPath: 'http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_20240101.jpg',
+    metadata: { format: 'jpeg' } as MediaResult['metadata'],
+    ...over,
+  });
+  const camera = (over: Partial<CameraApi> = {}) => ({
+    takePhoto: vi.fn<CameraApi['takePhoto']>(async () => shot()),
+    chooseFromGallery: vi.fn<CameraApi['chooseFromGallery']>(async () => ({ results: [shot()] })),
+    ...over,
+  });
 
-  it.each([
-    ['gallery', 'PHOTOS'],
-    ['camera', 'CAMERA'],
-  ] as const)('%s asks the plugin for %s at full quality and loads the file', async (source, expected) => {
-    const getPhoto = vi.fn(async () => ({
-      path: 'file:///storage/emulated/0/DCIM/IMG_20240101.jpg',
-      webPath: 'http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_20240101.jpg',
-      format: 'jpeg',
-    }));
+  it('the camera: rear, full quality, unturned, not saved; the file is loaded by its web path', async () => {
+    const plugin = camera();
     const load = vi.fn(async () => blob);
-    const picked = await nativePicker({ getPhoto } as CameraPlugin, load).pick(source);
-    expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: expected, resultType: 'uri', quality: 100 }));
+    const picked = await nativePicker(plugin, load).pick('camera');
+    expect(plugin.takePhoto).toHaveBeenCalledWith(
+      expect.objectContaining({ quality: 100, correctOrientation: false, saveToGallery: false, cameraDirection: CameraDirection.Rear, editable: 'no' }),
+    );
+    expect(plugin.chooseFromGallery).not.toHaveBeenCalled();
     expect(load).toHaveBeenCalledWith('http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_20240101.jpg');
     expect(picked).toEqual({ path: 'file:///storage/emulated/0/DCIM/IMG_20240101.jpg', name: 'IMG_20240101.jpg', blob });
   });
 
-  it('a closed picker answers null; other failures reach the caller', async () => {
-    const cancelled = nativePicker({ getPhoto: () => Promise.reject(new Error('User cancelled photos app')) }, vi.fn());
-    expect(await cancelled.pick('gallery')).toBeNull();
-    const broken = nativePicker({ getPhoto: () => Promise.reject(new Error('Unable to access camera')) }, vi.fn());
-    await expect(broken.pick('camera')).rejects.toThrow('Unable to access camera');
+  it('the gallery: one photo at full quality', async () => {
+    const plugin = camera();
+    expect((await nativePicker(plugin, async () => blob).pick('gallery'))?.name).toBe('IMG_20240101.jpg');
+    expect(plugin.chooseFromGallery).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, limit: 1, quality: 100 }),
+    );
   });
 
-  it('a name without an extension takes the format', async () => {
-    const plugin: CameraPlugin = { getPhoto: async () => ({ webPath: 'blob:http://localhost/4f2a', format: 'png' }) };
-    expect((await nativePicker(plugin, async () => blob).pick('gallery'))?.name).toBe('4f2a.png');
+  it.each([
+    ['the camera closed', 'camera', { takePhoto: () => Promise.reject({ code: 'OS-PLUG-CAMR-0006', message: 'x' }) }],
+    ['the gallery closed', 'gallery', { chooseFromGallery: () => Promise.reject({ code: 'OS-PLUG-CAMR-0020', message: 'x' }) }],
+    ['an old-style cancel', 'gallery', { chooseFromGallery: () => Promise.reject(new Error('User cancelled photos app')) }],
+    ['nothing chosen', 'gallery', { chooseFromGallery: async () => ({ results: [] }) }],
+  ] as const)('%s answers null', async (_n, source, over) => {
+    expect(await nativePicker(camera(over as Partial<CameraApi>), vi.fn()).pick(source)).toBeNull();
+  });
+
+  it('other failures reach the caller', async () => {
+    const broken = camera({ takePhoto: () => Promise.reject({ code: 'OS-PLUG-CAMR-0003', message: 'Camera access denied' }) });
+    await expect(nativePicker(broken, vi.fn()).pick('camera')).rejects.toMatchObject({ code: 'OS-PLUG-CAMR-0003' });
+  });
+
+  it('a content address without an extension takes the format', async () => {
+    const plugin = camera({
+      chooseFromGallery: async () => ({
+        results: [shot({ uri: 'content://media/external/images/media/1000012345', metadata: { format: 'png' } as MediaResult['metadata'] })],
+      }),
+    });
+    expect((await nativePicker(plugin, async () => blob).pick('gallery'))?.name).toBe('1000012345.png');
   });
 
   it.each([

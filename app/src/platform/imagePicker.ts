@@ -1,6 +1,14 @@
-// Image picker layer: the shell's camera/gallery plugin natively; a file input in a browser,
+// Image picker layer: the camera plugin's camera and gallery natively; a file input in a browser,
 // handing back the picture as a data: URL with its file name. Pictures are taken unchanged.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import {
+  Camera,
+  CameraDirection,
+  CameraErrorCode,
+  type CameraPlugin,
+  type MediaResult,
+  MediaTypeSelection,
+} from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 
 export interface PickedImage {
   /** Where the picture is on the device: a data: URL on the web, a file path natively. */
@@ -17,52 +25,58 @@ export interface ImagePicker {
 
 // ---- Native ----
 
-export interface CameraPhoto {
-  path?: string;
-  webPath?: string;
-  format?: string;
-}
-export interface CameraPlugin {
-  getPhoto(o: {
-    source: 'PHOTOS' | 'CAMERA';
-    resultType: 'uri';
-    quality: number;
-    direction?: 'REAR' | 'FRONT';
-    correctOrientation?: boolean;
-    saveToGallery?: boolean;
-  }): Promise<CameraPhoto>;
-}
+/** The part of `@capacitor/camera` this layer calls. */
+export type CameraApi = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
 
 export const lastSegment = (p: string): string => {
   const clean = p.split(/[?#]/)[0];
   return decodeURIComponent(clean.slice(clean.lastIndexOf('/') + 1));
 };
 
+// The plugin's codes for a closed camera and a closed gallery.
+const CANCELLED: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
+
 export function nativePicker(
-  plugin: CameraPlugin = registerPlugin<CameraPlugin>('Camera'),
+  plugin: CameraApi = Camera,
   load: (url: string) => Promise<Blob> = async (url) => (await fetch(url)).blob(),
 ): ImagePicker {
   return {
     async pick(source) {
-      let photo: CameraPhoto;
+      let photo: MediaResult | undefined;
       try {
-        photo = await plugin.getPhoto({
-          source: source === 'camera' ? 'CAMERA' : 'PHOTOS',
-          resultType: 'uri',
-          quality: 100,
-          direction: 'REAR',
-          correctOrientation: false,
-          saveToGallery: false,
-        });
+        // Full quality, no editing, no turning: the picture leaves the phone as it was taken
+        // (the server turns it upright and strips its metadata).
+        if (source === 'camera') {
+          photo = await plugin.takePhoto({
+            quality: 100,
+            correctOrientation: false,
+            saveToGallery: false,
+            cameraDirection: CameraDirection.Rear,
+            editable: 'no',
+            includeMetadata: true,
+          });
+        } else {
+          const picked = await plugin.chooseFromGallery({
+            mediaType: MediaTypeSelection.Photo,
+            allowMultipleSelection: false,
+            limit: 1,
+            quality: 100,
+            editable: 'no',
+            includeMetadata: true,
+          });
+          photo = picked?.results?.[0];
+        }
       } catch (err) {
         // Closing the picker is not a failure.
-        if (/cancel|no image picked/i.test(String((err as Error)?.message ?? err))) return null;
+        const e = err as { code?: unknown; message?: unknown } | null;
+        if (CANCELLED.includes(String(e?.code ?? '')) || /cancel|no image picked/i.test(String(e?.message ?? err))) return null;
         throw err;
       }
       if (!photo?.webPath) return null;
-      const path = photo.path || photo.webPath;
+      const path = photo.uri || photo.webPath;
       let name = lastSegment(path);
-      if (!name.includes('.') && photo.format) name = `${name || 'foto'}.${photo.format}`;
+      const format = photo.metadata?.format;
+      if (!/\.[a-z0-9]{2,5}$/i.test(name) && format) name = `${name || 'foto'}.${format}`;
       return { path, name, blob: await load(photo.webPath) };
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { debugEntries } from '../ui/debug.js';
-import { fakePush, type OneSignalPlugin, nativePush, push, webPush } from './push.js';
+import { fakePush, nativePush, type OneSignalApi, push, webPush } from './push.js';
 
 describe('web push', () => {
   it('has no player id and its set-up calls do nothing', async () => {
@@ -33,64 +33,77 @@ describe('web push', () => {
   });
 });
 
-function plugin(over: Partial<OneSignalPlugin> = {}) {
-  let listener: Parameters<OneSignalPlugin['addListener']>[1] = () => {};
+/** A stand-in for OneSignal's plugin, typed by its own interface. */
+function plugin(over: { getIdAsync?: () => Promise<string | null>; requestPermission?: () => Promise<boolean> } = {}) {
+  let listener: (e: { notification?: { additionalData?: unknown } }) => void = () => {};
   const p = {
-    setAppId: vi.fn(async () => {}),
-    addListener: vi.fn(async (_e: string, fn: typeof listener) => {
-      listener = fn;
-      return { remove: async () => {} };
-    }),
-    getDeviceState: vi.fn(async () => ({ userId: 'player-1' })),
-    promptForPushNotifications: vi.fn(async () => true),
-    ...over,
+    initialize: vi.fn<OneSignalApi['initialize']>(),
+    Notifications: {
+      addEventListener: vi.fn((_event: string, fn: typeof listener) => {
+        listener = fn;
+      }) as unknown as OneSignalApi['Notifications']['addEventListener'],
+      requestPermission: vi.fn(over.requestPermission ?? (async () => true)),
+    },
+    User: { pushSubscription: { getIdAsync: vi.fn(over.getIdAsync ?? (async () => 'player-1')) } },
     open: (e: unknown) => listener(e as never),
   };
   return p;
 }
 
 describe('native push', () => {
-  it('passes the app id, the player id and a tapped notice\'s additional data', async () => {
+  it("passes the app id, the subscription id and a tapped notice's additional data", async () => {
     const p = plugin();
-    const n = nativePush(p);
+    const load = vi.fn(async () => p);
+    const n = nativePush(load);
     n.init('onesignal-app');
-    expect(p.setAppId).toHaveBeenCalledWith({ appId: 'onesignal-app' });
     expect(await n.getDeviceState()).toEqual({ userId: 'player-1' });
+    expect(p.initialize).toHaveBeenCalledWith('onesignal-app');
     const first = vi.fn();
     const handler = vi.fn();
     n.setNotificationOpenedHandler(first);
     n.setNotificationOpenedHandler(handler);
-    expect(p.addListener).toHaveBeenCalledTimes(1);
+    n.promptForPermission();
+    await vi.waitFor(() => expect(p.Notifications.requestPermission).toHaveBeenCalledWith(true));
+    expect(p.Notifications.addEventListener).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(p.Notifications.addEventListener).mock.calls[0][0]).toBe('click');
     p.open({ notification: { additionalData: { id: '7' } } });
     p.open({ notification: {} });
     expect(first).not.toHaveBeenCalled();
     expect(handler.mock.calls).toEqual([[{ id: '7' }], [null]]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty app id sets nothing up', async () => {
+    const p = plugin();
+    nativePush(async () => p).init('');
+    await Promise.resolve();
+    expect(p.initialize).not.toHaveBeenCalled();
   });
 
   it.each([
-    [{ userId: '' }, { userId: null }],
-    [{ userId: null }, { userId: null }],
-    [null, null],
-  ])('device state %j reads as %j', async (state, expected) => {
-    const n = nativePush(plugin({ getDeviceState: async () => state }));
+    ['', { userId: null }],
+    [null, { userId: null }],
+  ])('subscription id %j reads as %j', async (id, expected) => {
+    const n = nativePush(async () => plugin({ getIdAsync: async () => id }));
     expect(await n.getDeviceState()).toEqual(expected);
   });
 
   it('plugin failures are logged, never thrown at the screen', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const n = nativePush(
+    const n = nativePush(async () =>
       plugin({
-        setAppId: () => Promise.reject(new Error('no plugin')),
-        getDeviceState: () => Promise.reject(new Error('state broke')),
-        promptForPushNotifications: () => Promise.reject(new Error('prompt broke')),
+        getIdAsync: () => Promise.reject(new Error('state broke')),
+        requestPermission: () => Promise.reject(new Error('prompt broke')),
       }),
     );
     n.init('x');
     n.promptForPermission();
     expect(await n.getDeviceState()).toBeNull();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(debugEntries().join('\n')).toMatch(/prompt broke/));
     expect(debugEntries().join('\n')).toMatch(/state broke/);
-    expect(debugEntries().join('\n')).toMatch(/prompt broke/);
+    const missing = nativePush(() => Promise.reject(new Error('no cordova')));
+    missing.init('x');
+    expect(await missing.getDeviceState()).toBeNull();
   });
 });
 

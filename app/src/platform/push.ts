@@ -1,6 +1,8 @@
 // Push layer: the device side of OneSignal only (the server sends the notices).
-// Natively over the shell's "OneSignal" plugin; a browser has no player id.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// Natively over OneSignal's own plugin, whose push subscription id is the player id; a
+// browser has no player id.
+import { Capacitor } from '@capacitor/core';
+import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import { debugLog } from '../ui/debug.js';
 
 export interface PushDeviceState {
@@ -15,49 +17,55 @@ export interface PushService {
   promptForPermission(): void;
 }
 
-/** The shell plugin's calls, as our bridge names them. */
-export interface OneSignalPlugin {
-  setAppId(o: { appId: string }): Promise<void>;
-  addListener(
-    event: 'notificationOpened',
-    fn: (e: { notification?: { additionalData?: Record<string, unknown> | null } }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  getDeviceState(): Promise<{ userId?: string | null } | null>;
-  promptForPushNotifications(): Promise<unknown>;
+/** The part of OneSignal's own plugin (`onesignal-cordova-plugin`) this layer calls. */
+export interface OneSignalApi {
+  initialize: OneSignalPlugin['initialize'];
+  Notifications: Pick<OneSignalPlugin['Notifications'], 'addEventListener' | 'requestPermission'>;
+  User: { pushSubscription: Pick<OneSignalPlugin['User']['pushSubscription'], 'getIdAsync'> };
 }
 
 const asData = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
-export function nativePush(plugin: OneSignalPlugin = registerPlugin<OneSignalPlugin>('OneSignal')): PushService {
+// Loaded on first use: the plugin talks to the shell's Cordova bridge from its first call.
+const loadOneSignal = (): Promise<OneSignalApi> => import('onesignal-cordova-plugin').then((m) => m.default);
+
+export function nativePush(load: () => Promise<OneSignalApi> = loadOneSignal): PushService {
   let handler: NoticeHandler = () => {};
   let listening = false;
-  const quietly = (where: string, p: Promise<unknown>) => p.catch((e) => debugLog(where, e));
+  let plugin: Promise<OneSignalApi> | null = null;
+  const get = () => {
+    plugin ??= load();
+    return plugin;
+  };
+  const quietly = (where: string, run: (p: OneSignalApi) => unknown) =>
+    get()
+      .then(run)
+      .catch((e) => debugLog(where, e));
   return {
     init(appId) {
       if (!appId) return;
-      quietly('push.init', plugin.setAppId({ appId }));
+      void quietly('push.init', (p) => p.initialize(appId));
     },
     setNotificationOpenedHandler(fn) {
       handler = fn;
       if (listening) return;
       listening = true;
-      quietly(
-        'push.listen',
-        plugin.addListener('notificationOpened', (e) => handler(asData(e?.notification?.additionalData))),
+      void quietly('push.listen', (p) =>
+        p.Notifications.addEventListener('click', (e) => handler(asData(e?.notification?.additionalData))),
       );
     },
     async getDeviceState() {
       try {
-        const s = await plugin.getDeviceState();
-        return s ? { userId: typeof s.userId === 'string' && s.userId ? s.userId : null } : null;
+        const id = await (await get()).User.pushSubscription.getIdAsync();
+        return { userId: typeof id === 'string' && id ? id : null };
       } catch (e) {
         debugLog('push.state', e);
         return null;
       }
     },
     promptForPermission() {
-      quietly('push.prompt', plugin.promptForPushNotifications());
+      void quietly('push.prompt', (p) => p.Notifications.requestPermission(true));
     },
   };
 }

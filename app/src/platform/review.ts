@@ -1,17 +1,14 @@
 // In-app review layer: the store's review sheet in the app shell; a browser has none.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { InAppReview, type InAppReviewPlugin } from '@capacitor-community/in-app-review';
+import { Capacitor } from '@capacitor/core';
 
 export interface ReviewService {
   isAvailable(): Promise<boolean>;
   request(): Promise<void>;
 }
 
-export interface InAppReviewPlugin {
-  requestReview(): Promise<void>;
-}
-
 export function nativeReview(
-  plugin: InAppReviewPlugin = registerPlugin<InAppReviewPlugin>('InAppReview'),
+  plugin: InAppReviewPlugin = InAppReview,
   present: () => boolean = () => Capacitor.isPluginAvailable('InAppReview'),
 ): ReviewService {
   return {

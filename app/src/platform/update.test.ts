@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeReview, nativeReview, review } from './review.js';
-import { type AppUpdatePlugin, fakeUpdate, nativeUpdate, toAvailability, update } from './update.js';
+import { type AppUpdateApi, fakeUpdate, nativeUpdate, toAvailability, update, webUpdate } from './update.js';
 
 describe('in a browser', () => {
   it('review is not available and a request does nothing', async () => {
@@ -16,6 +16,14 @@ describe('in a browser', () => {
 });
 
 describe('native update', () => {
+  const plugin = (over: Partial<AppUpdateApi> = {}) => ({
+    getAppUpdateInfo: vi.fn(async () => ({ updateAvailability: 2 }) as Awaited<ReturnType<AppUpdateApi['getAppUpdateInfo']>>),
+    startFlexibleUpdate: vi.fn(async () => ({ code: 0 })),
+    performImmediateUpdate: vi.fn(async () => ({ code: 0 })),
+    openAppStore: vi.fn(async () => {}),
+    ...over,
+  });
+
   it.each([
     [0, 'UNKNOWN'],
     [1, 'UPDATE_NOT_AVAILABLE'],
@@ -27,21 +35,46 @@ describe('native update', () => {
     [undefined, 'UNKNOWN'],
   ])('store code %j reads as %s', async (code, expected) => {
     expect(toAvailability(code)).toBe(expected);
-    const plugin = { getAppUpdateInfo: async () => ({ updateAvailability: code }) } as AppUpdatePlugin;
-    expect(await nativeUpdate(plugin).check()).toEqual({ availability: expected });
+    const p = plugin({ getAppUpdateInfo: async () => ({ updateAvailability: code }) as never });
+    expect(await nativeUpdate(p, 'android').check()).toEqual({ availability: expected });
   });
 
-  it('starts the plugin flows and passes their failures on', async () => {
-    const plugin: AppUpdatePlugin = {
+  it('Android: the Play flows, their failures passed on', async () => {
+    const p = plugin({
       getAppUpdateInfo: () => Promise.reject(new Error('Install Error(-10)')),
-      startFlexibleUpdate: vi.fn(async () => ({ code: 0 })),
       performImmediateUpdate: () => Promise.reject(new Error('Update flow failed')),
-    };
-    const n = nativeUpdate(plugin);
+    });
+    const n = nativeUpdate(p, 'android');
     await expect(n.startFlexible()).resolves.toBeUndefined();
-    expect(plugin.startFlexibleUpdate).toHaveBeenCalledTimes(1);
+    expect(p.startFlexibleUpdate).toHaveBeenCalledTimes(1);
     await expect(n.performImmediate()).rejects.toThrow('Update flow failed');
     await expect(n.check()).rejects.toThrow('Install Error(-10)');
+    expect(p.openAppStore).not.toHaveBeenCalled();
+  });
+
+  it('iOS: no background update; installing opens the App Store page', async () => {
+    const p = plugin();
+    const n = nativeUpdate(p, 'ios');
+    await n.startFlexible();
+    await n.performImmediate();
+    expect(p.startFlexibleUpdate).not.toHaveBeenCalled();
+    expect(p.performImmediateUpdate).not.toHaveBeenCalled();
+    expect(p.openAppStore).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('web update over the service worker', () => {
+  it.each([
+    [null, 'UPDATE_NOT_AVAILABLE'],
+    [false, 'UPDATE_NOT_AVAILABLE'],
+    [true, 'UPDATE_AVAILABLE'],
+  ] as const)('a worker that has an update: %j reads as %s', async (has, expected) => {
+    const worker = has === null ? null : { hasUpdate: async () => has, activate: vi.fn(async () => {}) };
+    const web = webUpdate(() => worker);
+    expect(await web.check()).toEqual({ availability: expected });
+    await web.startFlexible();
+    await web.performImmediate();
+    if (worker) expect(worker.activate).toHaveBeenCalledTimes(1);
   });
 });
 

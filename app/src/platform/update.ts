@@ -1,5 +1,8 @@
-// In-app update layer: the store's update flows in the app shell; a browser is always current.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// In-app update layer: the store's update flows in the app shell; in a browser the service
+// worker's waiting version.
+import { AppUpdate, type AppUpdatePlugin } from '@capawesome/capacitor-app-update';
+import { Capacitor } from '@capacitor/core';
+import { type AppShellWorker, appShell } from './appShell.js';
 
 export type UpdateAvailability =
   | 'UNKNOWN'
@@ -17,11 +20,11 @@ export interface UpdateService {
   performImmediate(): Promise<void>;
 }
 
-export interface AppUpdatePlugin {
-  getAppUpdateInfo(): Promise<{ updateAvailability?: number | string }>;
-  startFlexibleUpdate(): Promise<unknown>;
-  performImmediateUpdate(): Promise<unknown>;
-}
+/** The part of `@capawesome/capacitor-app-update` this layer calls. */
+export type AppUpdateApi = Pick<
+  AppUpdatePlugin,
+  'getAppUpdateInfo' | 'startFlexibleUpdate' | 'performImmediateUpdate' | 'openAppStore'
+>;
 
 // The store's codes: 0 unknown, 1 none, 2 available, 3 an update already running.
 const BY_CODE: readonly UpdateAvailability[] = [
@@ -41,26 +44,39 @@ export function toAvailability(v: unknown): UpdateAvailability {
   return 'UNKNOWN';
 }
 
-export function nativeUpdate(plugin: AppUpdatePlugin = registerPlugin<AppUpdatePlugin>('AppUpdate')): UpdateService {
+export function nativeUpdate(plugin: AppUpdateApi = AppUpdate, platform: string = Capacitor.getPlatform()): UpdateService {
+  const android = platform === 'android';
   return {
     async check() {
       const info = await plugin.getAppUpdateInfo();
       return { availability: toAvailability(info?.updateAvailability) };
     },
     async startFlexible() {
-      await plugin.startFlexibleUpdate();
+      // Google Play downloads in the background; the App Store has no such flow.
+      if (android) await plugin.startFlexibleUpdate();
     },
     async performImmediate() {
-      await plugin.performImmediateUpdate();
+      // iOS cannot install from inside the app: its form is the app's App Store page.
+      if (android) await plugin.performImmediateUpdate();
+      else await plugin.openAppStore();
     },
   };
 }
 
-export const webUpdate: UpdateService = {
-  check: async () => ({ availability: 'UPDATE_NOT_AVAILABLE' }),
-  startFlexible: async () => {},
-  performImmediate: async () => {},
-};
+/** A browser: an update is a newer service worker waiting; installing it reloads the page. */
+export function webUpdate(shell: () => AppShellWorker | null = appShell): UpdateService {
+  return {
+    async check() {
+      const worker = shell();
+      const waiting = worker ? await worker.hasUpdate() : false;
+      return { availability: waiting ? 'UPDATE_AVAILABLE' : 'UPDATE_NOT_AVAILABLE' };
+    },
+    startFlexible: async () => {},
+    async performImmediate() {
+      await shell()?.activate();
+    },
+  };
+}
 
 /** Test fake: settable availability and failures; records the flows started. */
 export function fakeUpdate(availability: UpdateAvailability = 'UPDATE_NOT_AVAILABLE') {
@@ -86,7 +102,7 @@ export function fakeUpdate(availability: UpdateAvailability = 'UPDATE_NOT_AVAILA
 
 let impl: UpdateService | null = null;
 const current = (): UpdateService => {
-  impl ??= Capacitor.isNativePlatform() ? nativeUpdate() : webUpdate;
+  impl ??= Capacitor.isNativePlatform() ? nativeUpdate() : webUpdate();
   return impl;
 };
 export const update = {

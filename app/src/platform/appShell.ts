@@ -1,0 +1,82 @@
+// The installed web app's service worker (built by vite-plugin-pwa into sw.js): it keeps the
+// app shell for starting offline. A new version waits until the member installs it from the
+// settings menu, so a page never runs half old, half new code.
+
+/** What the update layer needs of the service worker. */
+export interface AppShellWorker {
+  /** Asks the server for a newer version; true once one is installed and waiting. */
+  hasUpdate(): Promise<boolean>;
+  /** Lets the waiting version take over, then reloads the page on it. */
+  activate(): Promise<void>;
+}
+
+type Container = Pick<ServiceWorkerContainer, 'register' | 'controller' | 'addEventListener'>;
+type Registration = Pick<ServiceWorkerRegistration, 'waiting' | 'installing' | 'update'>;
+
+/** Resolves once a worker being installed is either waiting or gone. */
+function settled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'installing') {
+        worker.removeEventListener('statechange', check);
+        resolve();
+      }
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+export function appShellWorker(registration: Promise<Registration | null>, container: Container, reload: () => void): AppShellWorker {
+  let activating = false;
+  container.addEventListener('controllerchange', () => {
+    // The first install also takes control (clients.claim); only a chosen update reloads.
+    if (activating) reload();
+  });
+  // A waiting version only counts as an update when an older one runs this page.
+  const waiting = (r: Registration) => (r.waiting && container.controller ? r.waiting : null);
+  return {
+    async hasUpdate() {
+      const r = await registration;
+      if (!r) return false;
+      if (waiting(r)) return true;
+      try {
+        await r.update();
+      } catch {
+        // Offline or the server is away: what is already installed is all there is.
+        return !!waiting(r);
+      }
+      if (r.installing) await settled(r.installing);
+      return !!waiting(r);
+    },
+    async activate() {
+      const r = await registration;
+      const next = r && waiting(r);
+      if (!next) return;
+      activating = true;
+      next.postMessage({ type: 'SKIP_WAITING' });
+    },
+  };
+}
+
+let shell: AppShellWorker | null = null;
+
+/** Registers sw.js beside the page (the built web app only; not in the native shells). */
+export function registerAppShell(): void {
+  if (shell || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
+  const registration = new Promise<ServiceWorkerRegistration | null>((resolve) => {
+    // After the page has loaded, so the first start does not share the network with the worker's downloads.
+    const go = () =>
+      container.register('./sw.js', { scope: './' }).then(resolve, (e) => {
+        console.debug('[kalbora] service worker', e);
+        resolve(null);
+      });
+    if (document.readyState === 'complete') go();
+    else window.addEventListener('load', go, { once: true });
+  });
+  shell = appShellWorker(registration, container, () => location.reload());
+}
+
+/** The registered worker, or null (development server, tests, native shells, old browsers). */
+export const appShell = (): AppShellWorker | null => shell;
