@@ -87,32 +87,41 @@ export async function brandAssets(out) {
   // Installable web app: icon on the brand gradient.
   // Installed icons are opaque and full-bleed (iOS paints transparent corners black; Android masks
   // them itself), with the mark inside the central safe zone. The favicon keeps rounded corners.
-  const iconSvg = (n, pad, rounded = true) => {
+  // The maskable one keeps the mark inside the central circle of 80 % that every mask leaves.
+  const iconSvg = (n, pad, rounded = true, mark = rounded ? 0.56 : 0.5) => {
     const r = rounded ? n * 0.22 : 0;
     const defs = `<linearGradient id="ib" x1="0" y1="0" x2="0.5" y2="1"><stop offset="0" stop-color="#F0506F"/><stop offset="1" stop-color="${BRAND.plum}"/></linearGradient>`;
     const body = `<rect x="${pad}" y="${pad}" width="${n - 2 * pad}" height="${n - 2 * pad}" rx="${r}" fill="url(#ib)"/>
-      <path d="${heartPath(n / 2, n * 0.52, n * (rounded ? 0.56 : 0.5))}" fill="#FFFFFF"/>
-      <path d="${heartPath(n / 2, n * 0.52, n * (rounded ? 0.3 : 0.27))}" fill="${BRAND.rose}"/>`;
+      <path d="${heartPath(n / 2, n * 0.52, n * mark)}" fill="#FFFFFF"/>
+      <path d="${heartPath(n / 2, n * 0.52, n * (rounded ? 0.3 : mark * 0.54))}" fill="${BRAND.rose}"/>`;
     return svg(n, n, body, defs);
   };
   sizes['favicon.png'] = await save(`${out.app}/favicon.png`, await png(iconSvg(64, 0)).toBuffer());
   sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0, false)).removeAlpha().toBuffer());
   sizes['icon-512.png'] = await save(`${out.app}/icons/icon-512.png`, await pngPalette(iconSvg(512, 0, false)).toBuffer());
+  sizes['icon-maskable-512.png'] = await save(
+    `${out.app}/icons/icon-maskable-512.png`,
+    await pngPalette(iconSvg(512, 0, false, 0.42)).toBuffer(),
+  );
   const manifest = {
     name: 'Kalbora',
     short_name: 'Kalbora',
-    description: 'Tanış, eşleş, sohbet et.',
+    description: 'Kalbora ile yeni insanlarla tanış, öpücük gönder, eşleş ve sohbet et.',
     lang: 'tr',
-    start_url: '.',
+    dir: 'ltr',
+    id: './',
+    start_url: './',
     scope: '.',
     display: 'standalone',
     orientation: 'portrait',
     background_color: BRAND.rose,
     theme_color: BRAND.rose,
     icons: [
-      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    categories: ['social', 'lifestyle'],
   };
   sizes['manifest.webmanifest'] = await save(`${out.app}/manifest.webmanifest`, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`));
 

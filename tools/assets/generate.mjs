@@ -1,17 +1,19 @@
 // Builds every picture and animation of the app and the server's gift icons and demo portraits.
-// Run from the repository root: node tools/assets/generate.mjs [brand|gifts|seed|gif|lottie ...]
+// Run from the repository root: node tools/assets/generate.mjs [brand|gifts|seed|gif|lottie|native ...]
 import { resolve } from 'node:path';
 import { brandAssets } from './brand.mjs';
 import { giftAssets } from './gifts.mjs';
 import { seedAssets } from './avatars.mjs';
 import { gifAssets } from './gifs.mjs';
 import { lottieAssets } from './lottie.mjs';
+import { nativeAssets } from './native.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const out = {
   app: `${root}/app/public`,
   gifts: `${root}/server/assets/hediyeler`,
   seed: `${root}/server/assets/seed`,
+  native: `${root}/app`,
 };
 const steps = {
   brand: brandAssets,
@@ -19,6 +21,7 @@ const steps = {
   seed: seedAssets,
   gif: gifAssets,
   lottie: lottieAssets,
+  native: nativeAssets,
 };
 const wanted = process.argv.slice(2);
 for (const [name, step] of Object.entries(steps)) {
