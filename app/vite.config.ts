@@ -1,14 +1,40 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The API server in development; the built app is served by that same server.
 const API = 'http://127.0.0.1:5000';
 const apiPaths = ['/user', '/message', '/hediye', '/ayar', '/opucuk', '/bildir', '/routes', '/upload', '/hediyeler', '/dev'];
 
+// Never answered from the service worker: the server's replies, pictures and the socket.
+const serverOnly = new RegExp(`^/(?:${[...apiPaths, '/socket.io'].map((p) => p.slice(1).replace('.', '\\.')).join('|')})(?:/|$)`);
+
 export default defineConfig({
   // Relative base so the same build works from the server and inside the native shell.
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installed web app's service worker: the app shell (HTML, scripts, styles, the font,
+    // the app's pictures and animations) is kept for starting offline; nothing else is cached.
+    // The page registers it itself (src/platform/appShell.ts): no inline script in index.html.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,json,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [serverOnly],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // The first install takes the page at once; later versions wait for "Güncelleme varsa Yükle".
+        clientsClaim: true,
+        skipWaiting: false,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

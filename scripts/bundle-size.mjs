@@ -3,8 +3,10 @@
 // statically, and the lazily loaded chunks of the first screens (start-up and sign-in) with
 // their own static imports. Then, when Chromium is installed, measured in the browser: every
 // script the page fetches until the sign-in screen shows (that also counts chunks the
-// libraries load on their own at start).
-// Usage: node scripts/bundle-size.mjs [chunk-name ...]
+// libraries load on their own at start). Both figures include the service worker (sw.js and
+// the Workbox runtime it loads), which the page installs at its first start.
+// With --max-kb N it fails when a figure is over N KB gzip (CI: 350).
+// Usage: node scripts/bundle-size.mjs [--max-kb N] [chunk-name ...]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join, posix } from 'node:path';
@@ -13,7 +15,14 @@ import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-const firstScreens = process.argv.slice(2).length ? process.argv.slice(2) : ['login_pages', 'Splash'];
+const args = process.argv.slice(2);
+const maxAt = args.indexOf('--max-kb');
+const maxKb = maxAt >= 0 ? Number(args.splice(maxAt, 2)[1]) : Number.POSITIVE_INFINITY;
+if (Number.isNaN(maxKb)) {
+  console.error('--max-kb needs a number');
+  process.exit(2);
+}
+const firstScreens = args.length ? args : ['login_pages', 'Splash'];
 
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('app/dist/index.html is missing: run `npm run build` first.');
@@ -73,10 +82,19 @@ for (const chunk of lazyChunks) {
   if (firstScreens.some((n) => base.startsWith(`${n}-`))) visit(chunk);
 }
 
+// The service worker and the scripts it imports (Workbox's runtime chunk).
+const worker = [];
+if (existsSync(join(dist, 'sw.js'))) {
+  worker.push('sw.js');
+  const code = readFileSync(join(dist, 'sw.js'), 'utf8');
+  for (const m of code.matchAll(/["'](\.\/workbox-[\w-]+?)(?:\.js)?["']/g)) worker.push(`${m[1].slice(2)}.js`);
+}
+const workerGz = worker.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
+
 let raw = 0;
 let gz = 0;
 const rows = [];
-for (const file of loaded) {
+for (const file of [...loaded, ...worker]) {
   const bytes = readFileSync(join(dist, file));
   const g = gzipSync(bytes).length;
   raw += bytes.length;
@@ -86,7 +104,9 @@ for (const file of loaded) {
 rows.sort((a, b) => b.gz - a.gz);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 for (const r of rows) console.log(`${kb(r.gz).padStart(10)} gzip  ${kb(r.raw).padStart(10)}  ${r.file}`);
-console.log(`Sign-in page JavaScript: ${kb(gz)} gzip (${kb(raw)} raw) in ${rows.length} files`);
+console.log(`Sign-in page JavaScript: ${kb(gz)} gzip (${kb(raw)} raw) in ${rows.length} files, service worker included`);
+const over = [];
+if (gz > maxKb * 1024) over.push(`read from the build: ${kb(gz)}`);
 
 // In the browser: the built app served as static files, the sign-in screen awaited.
 async function measureInBrowser() {
@@ -124,11 +144,18 @@ async function measureInBrowser() {
     await page.getByText('GOOGLE İLE GİRİŞ YAP').waitFor({ timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     const files = await Promise.all(seen);
-    const total = files.reduce((n, f) => n + f.gz, 0);
-    console.log(`In the browser, until the sign-in screen shows: ${kb(total)} gzip in ${files.length} files`);
+    const total = files.reduce((n, f) => n + f.gz, 0) + workerGz;
+    console.log(
+      `In the browser, until the sign-in screen shows: ${kb(total)} gzip in ${files.length + worker.length} files, service worker included`,
+    );
+    if (total > maxKb * 1024) over.push(`in the browser: ${kb(total)}`);
   } finally {
     await browser.close();
     server.close();
   }
 }
 await measureInBrowser();
+if (over.length) {
+  console.error(`Sign-in page JavaScript is over ${maxKb} KB gzip (${over.join(', ')}).`);
+  process.exit(1);
+}

@@ -200,6 +200,74 @@ describe('home grid', () => {
   });
 });
 
+describe('without a connection', () => {
+  const OFFLINE = 'İnternet bağlantısı yok. Bağlandığınızda yeniden denenecek.';
+  const noNetwork = () => Promise.reject(new TypeError('Failed to fetch'));
+  const online = (on: boolean) => Object.defineProperty(window.navigator, 'onLine', { configurable: true, value: on });
+  afterEach(() => online(true));
+
+  it('shows the offline line instead of the spinner, and loads by itself once online', async () => {
+    let reachable = false;
+    online(false);
+    const server = setup({ pages: (b) => (reachable ? { json: page((b as { baslangic: number }).baslangic, 3) } : noNetwork()) });
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE);
+    expect(document.querySelector('ion-spinner')).toBeNull();
+    reachable = true;
+    online(true);
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(3);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(server.bodiesOf('/user/tumprofiller')).toEqual([
+      { id: '5', baslangic: 0, bitis: 20 },
+      { id: '5', baslangic: 0, bitis: 20 },
+    ]);
+    // Loaded: no more tries.
+    await settle(60_000);
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(2);
+  });
+
+  it('with a network but no server, tries again every 15 s until the page comes', async () => {
+    let tries = 0;
+    const server = setup({ pages: () => (++tries < 3 ? noNetwork() : { json: page(0, 2) }) });
+    await settle();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    await settle(15_000);
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    await settle(15_000);
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(2);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(3);
+  });
+
+  it('a later page that cannot load keeps the grid and shows the line beneath it', async () => {
+    let reachable = true;
+    setup({ pages: (b) => (reachable ? { json: page((b as { baslangic: number }).baslangic) } : noNetwork()) });
+    await settle(100);
+    reachable = false;
+    await scrollTo(1400);
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(20);
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    reachable = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(document.querySelectorAll('.kb-member-card')).toHaveLength(40);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+
+  it('a bad reply is no connection problem: the spinner stays, nothing is retried', async () => {
+    const server = setup({ pages: { raw: 'oops', contentType: 'text/plain' } });
+    await settle(60_000);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(1);
+  });
+});
+
 describe('push registration, review and update', () => {
   it('notices off: reports the empty text after 1 s, OneSignal untouched', async () => {
     const server = setup({ bildirim: 0 });

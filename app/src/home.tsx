@@ -12,6 +12,7 @@ import { update } from './platform/update.js';
 import { clock, delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
 import { useAlive } from './ui/navigator.js';
+import { isNoConnection, OfflineLine, useRetryWhenOnline } from './ui/offline.js';
 import { showSnack } from './ui/overlays.js';
 import { open, preload } from './ui/screens.js';
 
@@ -136,18 +137,36 @@ export function HomeView() {
   const page = useRef(0);
   const atEnd = useRef<number | null>(null);
   const [lang] = useState(deviceLanguage);
+  // Pages that could not load for want of a connection, tried again once it is back.
+  const unreached = useRef(new Set<number>());
+  const retrying = useRef(new Set<number>());
+  const [offline, setOffline] = useState(false);
 
   const getTumProfiller = useCallback(
     async (start: number) => {
       try {
         const got = await fetchMembers(start);
-        if (got.length > 0 && alive.current) setMembers((prev) => [...prev, ...got]);
+        unreached.current.delete(start);
+        if (!alive.current) return;
+        if (got.length > 0) setMembers((prev) => [...prev, ...got]);
+        if (unreached.current.size === 0) setOffline(false);
       } catch (e) {
         debugLog('getTumProfiller', e);
+        if (!isNoConnection(e)) return;
+        unreached.current.add(start);
+        if (alive.current) setOffline(true);
       }
     },
     [alive],
   );
+
+  useRetryWhenOnline(offline, () => {
+    for (const start of unreached.current) {
+      if (retrying.current.has(start)) continue;
+      retrying.current.add(start);
+      void getTumProfiller(start).finally(() => retrying.current.delete(start));
+    }
+  });
 
   useEffect(() => {
     (async () => {
@@ -194,15 +213,18 @@ export function HomeView() {
     <BarsLayout onScroll={onScroll} contentClassName="kb-home-content">
       {members.length === 0 ? (
         <div className="kb-center-fill">
-          <IonSpinner name="crescent" color="primary" className="kb-spinner" />
+          {offline ? <OfflineLine /> : <IonSpinner name="crescent" color="primary" className="kb-spinner" />}
         </div>
       ) : (
-        <div className="kb-member-grid">
-          {members.map((m, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows; a member may come on two pages
-            <MemberCard key={`${i}-${m.id}`} member={m} lang={lang} today={today} />
-          ))}
-        </div>
+        <>
+          <div className="kb-member-grid">
+            {members.map((m, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows; a member may come on two pages
+              <MemberCard key={`${i}-${m.id}`} member={m} lang={lang} today={today} />
+            ))}
+          </div>
+          {offline && <OfflineLine />}
+        </>
       )}
     </BarsLayout>
   );

@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp.js';
+import { registerAppShell } from './platform/appShell.js';
 import './theme/index.js';
 
 // Ionic's scroll assist moves a tapped field's input aside while the keyboard opens, so the
@@ -12,3 +14,6 @@ createRoot(document.getElementById('root') as HTMLElement).render(
   // No StrictMode: its doubled effects would run every screen's loaders twice in development.
   <MyApp />,
 );
+
+// The built web app keeps its shell for starting offline; the native shells carry theirs.
+if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerAppShell();
