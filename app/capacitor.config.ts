@@ -9,7 +9,6 @@ const config: CapacitorConfig = {
   // The app is served from https://localhost inside the shell; the server must be HTTPS too.
   server: { androidScheme: 'https' },
   android: { allowMixedContent: false },
-  ios: { contentInset: 'never' },
   plugins: {
     // Only Google sign-in goes into the native builds.
     SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
