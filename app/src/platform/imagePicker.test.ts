@@ -98,12 +98,15 @@ describe('native picker', () => {
     );
     expect(plugin.chooseFromGallery).not.toHaveBeenCalled();
     expect(load).toHaveBeenCalledWith('http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_20240101.jpg');
-    expect(picked).toEqual({ path: 'file:///storage/emulated/0/DCIM/IMG_20240101.jpg', name: 'IMG_20240101.jpg', blob });
+    // The device copy is shown from a data: URL, as on the web.
+    expect(picked).toEqual({ path: 'data:image/jpeg;base64,anBlZw==', name: 'IMG_20240101.jpg', blob });
   });
 
   it('the gallery: one photo at full quality', async () => {
     const plugin = camera();
-    expect((await nativePicker(plugin, async () => blob).pick('gallery'))?.name).toBe('IMG_20240101.jpg');
+    const picked = await nativePicker(plugin, async () => blob).pick('gallery');
+    expect(picked?.name).toBe('IMG_20240101.jpg');
+    expect(picked?.path.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(plugin.chooseFromGallery).toHaveBeenCalledWith(
       expect.objectContaining({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, limit: 1, quality: 100 }),
     );

@@ -11,9 +11,13 @@ import {
 import { Capacitor } from '@capacitor/core';
 
 export interface PickedImage {
-  /** Where the picture is on the device: a data: URL on the web, a file path natively. */
+  /**
+   * The device copy as the screens show it: a data: URL, in a browser and in the app shell alike
+   * (a shell's file addresses, such as iOS's …/Data/… or Android's content://…, are not what the
+   * bubbles recognise as a device copy, nor can a page load them as they are).
+   */
   path: string;
-  /** The last segment of that path: the upload's file name. */
+  /** The last segment of the picture's file on the device: the upload's file name. */
   name: string;
   blob: Blob;
 }
@@ -73,11 +77,11 @@ export function nativePicker(
         throw err;
       }
       if (!photo?.webPath) return null;
-      const path = photo.uri || photo.webPath;
-      let name = lastSegment(path);
+      let name = lastSegment(photo.uri || photo.webPath);
       const format = photo.metadata?.format;
       if (!/\.[a-z0-9]{2,5}$/i.test(name) && format) name = `${name || 'foto'}.${format}`;
-      return { path, name, blob: await load(photo.webPath) };
+      const blob = await load(photo.webPath);
+      return { path: await readAsDataUrl(blob), name, blob };
     },
   };
 }
