@@ -56,8 +56,9 @@ describe('native push', () => {
     const load = vi.fn(async () => p);
     const n = nativePush(load);
     n.init('onesignal-app');
+    n.init('onesignal-app');
     expect(await n.getDeviceState()).toEqual({ userId: 'player-1' });
-    expect(p.initialize).toHaveBeenCalledWith('onesignal-app');
+    expect(p.initialize.mock.calls).toEqual([['onesignal-app']]);
     const first = vi.fn();
     const handler = vi.fn();
     n.setNotificationOpenedHandler(first);

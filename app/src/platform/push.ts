@@ -34,6 +34,7 @@ export function nativePush(load: () => Promise<OneSignalApi> = loadOneSignal): P
   let handler: NoticeHandler = () => {};
   let listening = false;
   let plugin: Promise<OneSignalApi> | null = null;
+  let started = '';
   const get = () => {
     plugin ??= load();
     return plugin;
@@ -44,7 +45,9 @@ export function nativePush(load: () => Promise<OneSignalApi> = loadOneSignal): P
       .catch((e) => debugLog(where, e));
   return {
     init(appId) {
-      if (!appId) return;
+      // Every home screen names the app; the SDK is set up once.
+      if (!appId || appId === started) return;
+      started = appId;
       void quietly('push.init', (p) => p.initialize(appId));
     },
     setNotificationOpenedHandler(fn) {
