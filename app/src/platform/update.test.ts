@@ -1,3 +1,4 @@
+import { FlexibleUpdateInstallStatus } from '@capawesome/capacitor-app-update';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeReview, nativeReview, review } from './review.js';
 import { type AppUpdateApi, fakeUpdate, nativeUpdate, toAvailability, update, webUpdate } from './update.js';
@@ -21,6 +22,8 @@ describe('native update', () => {
     startFlexibleUpdate: vi.fn(async () => ({ code: 0 })),
     performImmediateUpdate: vi.fn(async () => ({ code: 0 })),
     openAppStore: vi.fn(async () => {}),
+    completeFlexibleUpdate: vi.fn(async () => {}),
+    addListener: vi.fn(async () => ({ remove: async () => {} })),
     ...over,
   });
 
@@ -36,7 +39,7 @@ describe('native update', () => {
   ])('store code %j reads as %s', async (code, expected) => {
     expect(toAvailability(code)).toBe(expected);
     const p = plugin({ getAppUpdateInfo: async () => ({ updateAvailability: code }) as never });
-    expect(await nativeUpdate(p, 'android').check()).toEqual({ availability: expected });
+    expect(await nativeUpdate(p, 'android', () => {}).check()).toEqual({ availability: expected });
   });
 
   it('Android: the Play flows, their failures passed on', async () => {
@@ -44,7 +47,7 @@ describe('native update', () => {
       getAppUpdateInfo: () => Promise.reject(new Error('Install Error(-10)')),
       performImmediateUpdate: () => Promise.reject(new Error('Update flow failed')),
     });
-    const n = nativeUpdate(p, 'android');
+    const n = nativeUpdate(p, 'android', () => {});
     await expect(n.startFlexible()).resolves.toBeUndefined();
     expect(p.startFlexibleUpdate).toHaveBeenCalledTimes(1);
     await expect(n.performImmediate()).rejects.toThrow('Update flow failed');
@@ -52,9 +55,35 @@ describe('native update', () => {
     expect(p.openAppStore).not.toHaveBeenCalled();
   });
 
+  it('Android: a downloaded flexible update installs once the app goes to the background', async () => {
+    let onState: (s: { installStatus: FlexibleUpdateInstallStatus }) => void = () => {};
+    let toBackground = () => {};
+    const p = plugin({
+      addListener: vi.fn(async (_e: string, fn: typeof onState) => {
+        onState = fn;
+        return { remove: async () => {} };
+      }) as unknown as AppUpdateApi['addListener'],
+    });
+    const n = nativeUpdate(p, 'android', (fn) => {
+      toBackground = fn;
+    });
+    await n.startFlexible();
+    await n.startFlexible();
+    expect(p.addListener).toHaveBeenCalledTimes(1);
+    toBackground();
+    onState({ installStatus: FlexibleUpdateInstallStatus.DOWNLOADING });
+    toBackground();
+    expect(p.completeFlexibleUpdate).not.toHaveBeenCalled();
+    onState({ installStatus: FlexibleUpdateInstallStatus.DOWNLOADED });
+    expect(p.completeFlexibleUpdate).not.toHaveBeenCalled();
+    toBackground();
+    toBackground();
+    expect(p.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
+  });
+
   it('iOS: no background update; installing opens the App Store page', async () => {
     const p = plugin();
-    const n = nativeUpdate(p, 'ios');
+    const n = nativeUpdate(p, 'ios', () => {});
     await n.startFlexible();
     await n.performImmediate();
     expect(p.startFlexibleUpdate).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
 // In-app update layer: the store's update flows in the app shell; in a browser the service
 // worker's waiting version.
-import { AppUpdate, type AppUpdatePlugin } from '@capawesome/capacitor-app-update';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { AppUpdate, type AppUpdatePlugin, FlexibleUpdateInstallStatus } from '@capawesome/capacitor-app-update';
 import { type AppShellWorker, appShell } from './appShell.js';
 
 export type UpdateAvailability =
@@ -23,8 +24,19 @@ export interface UpdateService {
 /** The part of `@capawesome/capacitor-app-update` this layer calls. */
 export type AppUpdateApi = Pick<
   AppUpdatePlugin,
-  'getAppUpdateInfo' | 'startFlexibleUpdate' | 'performImmediateUpdate' | 'openAppStore'
+  | 'getAppUpdateInfo'
+  | 'startFlexibleUpdate'
+  | 'completeFlexibleUpdate'
+  | 'performImmediateUpdate'
+  | 'openAppStore'
+  | 'addListener'
 >;
+
+/** Calls `fn` whenever the app goes to the background. */
+export type OnBackground = (fn: () => void) => void;
+const whenPaused: OnBackground = (fn) => {
+  void App.addListener('pause', fn);
+};
 
 // The store's codes: 0 unknown, 1 none, 2 available, 3 an update already running.
 const BY_CODE: readonly UpdateAvailability[] = [
@@ -44,8 +56,28 @@ export function toAvailability(v: unknown): UpdateAvailability {
   return 'UNKNOWN';
 }
 
-export function nativeUpdate(plugin: AppUpdateApi = AppUpdate, platform: string = Capacitor.getPlatform()): UpdateService {
+export function nativeUpdate(
+  plugin: AppUpdateApi = AppUpdate,
+  platform: string = Capacitor.getPlatform(),
+  onBackground: OnBackground = whenPaused,
+): UpdateService {
   const android = platform === 'android';
+  let downloaded = false;
+  let watching = false;
+  // A flexible update installs only when asked to; asked in the background, Google Play
+  // installs it quietly, so the member is never thrown out of a conversation.
+  const watch = async () => {
+    if (watching) return;
+    watching = true;
+    await plugin.addListener('onFlexibleUpdateStateChange', (state) => {
+      if (state.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) downloaded = true;
+    });
+    onBackground(() => {
+      if (!downloaded) return;
+      downloaded = false;
+      plugin.completeFlexibleUpdate().catch((e) => console.debug('[kalbora] update.complete', e));
+    });
+  };
   return {
     async check() {
       const info = await plugin.getAppUpdateInfo();
@@ -53,7 +85,9 @@ export function nativeUpdate(plugin: AppUpdateApi = AppUpdate, platform: string 
     },
     async startFlexible() {
       // Google Play downloads in the background; the App Store has no such flow.
-      if (android) await plugin.startFlexibleUpdate();
+      if (!android) return;
+      await watch();
+      await plugin.startFlexibleUpdate();
     },
     async performImmediate() {
       // iOS cannot install from inside the app: its form is the app's App Store page.
