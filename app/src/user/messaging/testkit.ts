@@ -42,13 +42,24 @@ export function signIn(id: string | null = '7', session = 'sess-7') {
 }
 
 type Listener = (...args: unknown[]) => void;
+/** The acknowledgement callback as socket.io-client hands it over with `retries` set. */
+export type AckCallback = (err: Error | null, reply?: unknown) => void;
+
+export interface Emit {
+  event: string;
+  arg: unknown;
+  /** emit's last argument when it is a function */
+  ack: AckCallback | null;
+}
 
 /** What the app does with its socket, and levers to play the server's part. */
 export class FakeSocket {
   static all: FakeSocket[] = [];
   readonly handlers = new Map<string, Listener[]>();
-  readonly emitted: [string, unknown][] = [];
+  readonly emitted: Emit[] = [];
   connected = false;
+  /** Like socket.io: false once a handshake was refused or the server disconnected it. */
+  active = true;
   connectCalls = 0;
   disconnectCalls = 0;
 
@@ -69,17 +80,21 @@ export class FakeSocket {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
     return this;
   }
-  emit(event: string, arg: unknown) {
-    this.emitted.push([event, arg]);
+  emit(event: string, ...args: unknown[]) {
+    const last = args.at(-1);
+    const ack = typeof last === 'function' ? (last as AckCallback) : null;
+    this.emitted.push({ event, arg: args[0], ack });
     return this;
   }
   connect() {
     this.connectCalls++;
+    this.active = true;
     return this;
   }
   /** Like socket.io: only a connection that is up raises "disconnect". */
   disconnect() {
     this.disconnectCalls++;
+    this.active = false;
     if (this.connected) this.fire('disconnect', 'io client disconnect');
     this.connected = false;
     return this;
@@ -91,18 +106,46 @@ export class FakeSocket {
   /** The server accepts the connection (also after a drop). */
   open() {
     this.connected = true;
+    this.active = true;
     this.fire('connect');
   }
-  /** The network goes away. */
+  /** The network goes away; the client keeps trying by itself. */
   drop() {
     this.connected = false;
     this.fire('disconnect', 'transport close');
+  }
+  /** The server disconnects the socket: the client does not come back by itself. */
+  kick() {
+    this.connected = false;
+    this.active = false;
+    this.fire('disconnect', 'io server disconnect');
+  }
+  /** The server refuses the handshake (its middleware's error and data). */
+  refuse(data: unknown, message = 'refused') {
+    this.connected = false;
+    this.active = false;
+    this.fire('connect_error', Object.assign(new Error(message), { data }));
   }
   relay(arg: unknown) {
     this.fire('message', arg);
   }
   sent(event: string): unknown[] {
-    return this.emitted.filter(([e]) => e === event).map(([, a]) => a);
+    return this.emitted.filter((e) => e.event === event).map((e) => e.arg);
+  }
+  /** The `message` emits still waiting for their ack, oldest first. */
+  unanswered(): Emit[] {
+    return this.emitted.filter((e) => e.event === 'message' && e.ack !== null);
+  }
+  /**
+   * Answers the oldest waiting `message` emit (or the one of `istemciid`) the way the server
+   * does, and forgets its callback.
+   */
+  answer(reply: unknown, istemciid?: string, err: Error | null = null) {
+    const e = this.unanswered().find((x) => istemciid === undefined || (x.arg as { istemciid?: unknown }).istemciid === istemciid);
+    if (!e?.ack) throw new Error(`no ack waiting${istemciid ? ` for ${istemciid}` : ''}`);
+    const ack = e.ack;
+    e.ack = null;
+    ack(err, reply);
   }
 }
 
