@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugEntries } from '../../ui/debug.js';
-import { usergetMessage } from './history.js';
+import { type StoredRef, usergetMessage } from './history.js';
 import { type Call, fakeServer, signIn } from './testkit.js';
 
 const OWN = 7;
@@ -24,26 +24,66 @@ function msg(over: Record<string, unknown>) {
   };
 }
 
-async function walk(reply: unknown, icons: (body: { id: unknown }, call: Call) => unknown = () => ({ durum: true, data: [{ hediye: 'gul.png' }] })) {
+type Icons = (body: { id: unknown }, call: Call) => unknown;
+
+async function walk(reply: unknown, icons: Icons = () => ({ durum: true, data: [{ hediye: 'gul.png' }] }), sonid?: number) {
   const server = fakeServer({ '/message/mesajgetir': () => reply, '/hediye/icongetir': icons });
   const appended: string[][] = [];
+  const refs: StoredRef[] = [];
   const adopted: string[] = [];
-  await usergetMessage(OWN, PEER, {
-    adopt: (id) => adopted.push(id),
-    append: (...m) => {
-      appended.push(m);
-      return true;
+  const walked = await usergetMessage(
+    OWN,
+    PEER,
+    {
+      adopt: (id) => adopted.push(id),
+      append: (side, content, time, kind, stored) => {
+        appended.push([side, content, time, kind]);
+        refs.push(stored);
+        return true;
+      },
     },
-  });
-  return { server, appended, adopted };
+    sonid,
+  );
+  return { server, appended, refs, adopted, walked };
 }
 
 beforeEach(() => signIn('7'));
 
 describe('history walk', () => {
   it('asks for the history with both ids as numbers, peer first', async () => {
-    const { server } = await walk({ success: true, mesajlar: [] });
+    const { server, walked } = await walk({ success: true, mesajlar: [] });
     expect(server.calls[0].raw).toBe('{"alicid":9,"gondericid":7}');
+    expect(walked).toBe(true);
+  });
+
+  it('catching up asks after the given id as a number, third, and keeps the conversation id it has', async () => {
+    const { server, appended, adopted, walked } = await walk(
+      { success: true, mesajlar: [msg({ id: 13, sconnectid: 'OTHER0000000001', mesajicerigi: 'yeni' })] },
+      undefined,
+      12,
+    );
+    expect(server.calls[0].raw).toBe('{"alicid":9,"gondericid":7,"sonid":12}');
+    expect(appended.map((m) => m[1])).toEqual(['yeni']);
+    expect(adopted).toEqual([]);
+    expect(walked).toBe(true);
+  });
+
+  it('catching up after id 0 still sends it', async () => {
+    const { server } = await walk({ success: true, mesajlar: [] }, undefined, 0);
+    expect(server.calls[0].raw).toBe('{"alicid":9,"gondericid":7,"sonid":0}');
+  });
+
+  it.each<[string, Record<string, unknown>, StoredRef]>([
+    ['an own message with its client id', { id: 41, istemciid: 'abcDEF12-_' }, { id: 41, istemciid: 'abcDEF12-_' }],
+    ['an older message without a client id', { id: 41, istemciid: '' }, { id: 41, istemciid: '' }],
+    ['no client id key', { id: 41, istemciid: undefined }, { id: 41, istemciid: '' }],
+    ['a client id that is not a text', { id: 41, istemciid: 5 }, { id: 41, istemciid: '' }],
+    ['no id', { id: undefined }, { id: null, istemciid: '' }],
+    ['id as text', { id: '41' }, { id: null, istemciid: '' }],
+    ['id not whole', { id: 4.5 }, { id: null, istemciid: '' }],
+  ])('hands on what it knows of the stored message: %s', async (_name, over, ref) => {
+    const { refs } = await walk({ success: true, mesajlar: [msg({ istemciid: '', ...over })] });
+    expect(refs).toEqual([ref]);
   });
 
   it.each([
@@ -55,8 +95,9 @@ describe('history walk', () => {
     ['peer, hidden from receiver', { gonderenid: PEER, gonderenegosterme: 0, aliciyagosterme: 1 }, null],
     ['own id as text counts as the peer', { gonderenid: '7', aliciyagosterme: 0 }, 'destination'],
   ])('%s', async (_name, over, side) => {
-    const { appended } = await walk({ success: true, mesajlar: [msg(over)] });
+    const { appended, walked } = await walk({ success: true, mesajlar: [msg(over)] });
     expect(appended).toEqual(side ? [[side, 'selam', ' 10:15', 'yazi']] : []);
+    expect(walked).toBe(true);
   });
 
   it('keeps the server order and hands kinds through; any other kind stays as given', async () => {
@@ -103,13 +144,14 @@ describe('history walk', () => {
     expect(r.appended.map((m) => m[1])).toEqual(['selam', 'b']);
   });
 
-  it.each<[string, (body: { id: unknown }, call: Call) => unknown]>([
+  it.each<[string, Icons]>([
     ['no connection', () => {
       throw new TypeError('offline');
     }],
     ['no icon record', () => ({ durum: true, data: [] })],
   ])('stops at a failed gift lookup (%s), keeping what came before', async (_name, icons) => {
-    const { appended } = await walk(
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { appended, walked } = await walk(
       {
         success: true,
         mesajlar: [msg({ mesajicerigi: 'first' }), msg({ gonderenid: PEER, tur: 'icon', mesajicerigi: 2 }), msg({ mesajicerigi: 'after' })],
@@ -117,21 +159,34 @@ describe('history walk', () => {
       icons,
     );
     expect(appended.map((m) => m[1])).toEqual(['first']);
+    expect(walked).toBe(false);
     expect(debugEntries().at(-1)).toContain('usergetMessage');
   });
 
   it('stops at a malformed message, keeping what came before', async () => {
-    const { appended } = await walk({
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { appended, walked } = await walk({
       success: true,
       mesajlar: [msg({ mesajicerigi: 'ok' }), msg({ saat: null }), msg({ mesajicerigi: 'never' })],
     });
     expect(appended.map((m) => m[1])).toEqual(['ok']);
+    expect(walked).toBe(false);
+  });
+
+  it.each([
+    ['a reply without mesajlar', { success: false }],
+    ['mesajlar not a list', { success: true, mesajlar: {} }],
+  ])('%s is not a walk that catching up can count on', async (_name, reply) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { appended, walked } = await walk(reply, undefined, 3);
+    expect(appended).toEqual([]);
+    expect(walked).toBe(false);
   });
 
   it('stops appending once the screen is gone', async () => {
     fakeServer({ '/message/mesajgetir': () => ({ success: true, mesajlar: [msg({}), msg({}), msg({})] }) });
     let n = 0;
-    await usergetMessage(OWN, PEER, { adopt: () => {}, append: () => ++n < 2 });
+    expect(await usergetMessage(OWN, PEER, { adopt: () => {}, append: () => ++n < 2 })).toBe(false);
     expect(n).toBe(2);
   });
 });

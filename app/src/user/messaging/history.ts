@@ -32,7 +32,8 @@ export async function usergetMessage(ownId: number, peerId: number, sink: Histor
   try {
     const body = sonid === undefined ? { alicid: peerId, gondericid: ownId } : { alicid: peerId, gondericid: ownId, sonid };
     const reply = obj((await post('/message/mesajgetir', body)).json);
-    if (isOk(reply, 'success') && sonid === undefined) {
+    // An empty history is a whole walk too, with no stored conversation id to take over.
+    if (isOk(reply, 'success') && sonid === undefined && Array.isArray(reply.mesajlar) && reply.mesajlar.length > 0) {
       const head = first(reply, 'mesajlar');
       if (typeof head.sconnectid === 'string' && head.sconnectid !== '') sink.adopt(head.sconnectid);
     }
