@@ -1,8 +1,9 @@
-import { render } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { baseUrl } from '../../api/config.js';
 import {
+  type OwnDelivery,
   OwnIconCard,
   OwnImageCard,
   OwnMessageCard,
@@ -10,23 +11,72 @@ import {
   ReplyIconCard,
   ReplyImageCard,
 } from '../../components/bubbles.js';
-import { MessageModel, type MessageSide } from '../../Models/MessageModel.js';
+import { type DeliveryStatus, MessageModel, type MessageSide } from '../../Models/MessageModel.js';
 import { bubbleFor } from './bubbleFor.js';
 
 describe('choosing the bubble', () => {
-  it.each<[MessageSide, string, ComponentType<{ text: string }>, string]>([
-    ['source', 'yazi', OwnMessageCard, 'merhaba'],
-    ['source', 'icon', OwnIconCard, 'merhaba'],
-    ['source', 'resim', OwnImageCard, 'merhaba'],
-    ['source', 'video', OwnImageCard, 'merhaba'],
-    ['destination', 'yazi', ReplyCard, 'merhaba'],
-    ['destination', 'icon', ReplyIconCard, 'merhaba'],
-    ['destination', 'resim', ReplyImageCard, `${baseUrl()}/upload/merhaba`],
-    ['destination', '', ReplyImageCard, `${baseUrl()}/upload/merhaba`],
-  ])('%s × "%s"', (side, kind, Card, text) => {
-    const el = bubbleFor(new MessageModel(side, 'merhaba', ' 10:00', kind));
+  const retry = () => {};
+  it.each<[MessageSide, string, ComponentType<{ text: string }>, Record<string, unknown>]>([
+    ['source', 'yazi', OwnMessageCard, { text: 'merhaba', status: 'pending', onRetry: retry }],
+    ['source', 'icon', OwnIconCard, { text: 'merhaba', status: 'pending', onRetry: retry }],
+    ['source', 'resim', OwnImageCard, { text: 'merhaba', status: 'pending', onRetry: retry }],
+    ['source', 'video', OwnImageCard, { text: 'merhaba', status: 'pending', onRetry: retry }],
+    // the peer's bubbles carry no delivery mark
+    ['destination', 'yazi', ReplyCard, { text: 'merhaba' }],
+    ['destination', 'icon', ReplyIconCard, { text: 'merhaba' }],
+    ['destination', 'resim', ReplyImageCard, { text: `${baseUrl()}/upload/merhaba` }],
+    ['destination', '', ReplyImageCard, { text: `${baseUrl()}/upload/merhaba` }],
+  ])('%s × "%s"', (side, kind, Card, props) => {
+    const m = new MessageModel(side, 'merhaba', ' 10:00', kind, side === 'source' ? { status: 'pending', istemciid: 'abcdefgh' } : {});
+    const el = bubbleFor(m, retry);
     expect(el.type).toBe(Card);
-    expect(el.props).toEqual({ text });
+    expect(el.props).toEqual(props);
+  });
+
+  it("an own message from another device's history has a status, a peer's has none", () => {
+    expect(bubbleFor(new MessageModel('source', 'a', ' 10:00', 'yazi', { id: 3, status: 'sent' })).props).toMatchObject({ status: 'sent' });
+    expect(new MessageModel('destination', 'a', ' 10:00', 'yazi', { id: 3 }).status).toBeNull();
+  });
+});
+
+describe('the delivery mark of an own bubble', () => {
+  type Own = ComponentType<{ text: string } & OwnDelivery>;
+  const cards: [string, Own, string][] = [
+    ['text', OwnMessageCard, 'merhaba'],
+    ['gift', OwnIconCard, 'gul.png'],
+    ['picture', OwnImageCard, 'up_1.jpg'],
+  ];
+  const cases: [DeliveryStatus, string][] = [
+    ['pending', 'Gönderiliyor'],
+    ['sent', 'Gönderildi'],
+    ['failed', 'Gönderilemedi'],
+  ];
+
+  it.each(cards.flatMap(([what, Card, text]) => cases.map(([status, label]) => [what, status, label, Card, text] as const)))(
+    '%s, %s: labelled "%s"',
+    (_what, status, label, Card, text) => {
+      const onRetry = vi.fn();
+      const { container } = render(<Card text={text} status={status} onRetry={onRetry} />);
+      const marks = [...container.querySelectorAll('[role="img"]')].map((e) => e.getAttribute('aria-label'));
+      expect(marks).toEqual([label]);
+      // only a refused message offers a tap, with its hint below the bubble
+      const hint = screen.queryByText('Gönderilemedi. Tekrar denemek için dokunun.');
+      expect(hint !== null).toBe(status === 'failed');
+      expect(container.querySelectorAll('button')).toHaveLength(status === 'failed' ? 1 : 0);
+      fireEvent.click(container.querySelector('.kb-bubble') as Element);
+      expect(onRetry).toHaveBeenCalledTimes(status === 'failed' ? 1 : 0);
+    },
+  );
+
+  it.each<[string, ComponentType<{ text: string }>]>([
+    ['own text without a status', OwnMessageCard],
+    ['peer text', ReplyCard],
+    ['peer gift', ReplyIconCard],
+    ['peer picture', ReplyImageCard],
+  ])('%s has no mark', (_name, Card) => {
+    const { container } = render(<Card text="x.png" />);
+    expect(container.querySelector('[role="img"]')).toBeNull();
+    expect(container.querySelector('button')).toBeNull();
   });
 });
 
