@@ -109,7 +109,10 @@ export class Conversation {
     this.own = own;
     const outbox = outboxFor(own, this.id);
     this.outbox = outbox;
-    this.stopListening = outbox.onChange(() => this.flush());
+    this.stopListening = outbox.onChange(() => {
+      this.showRefusals();
+      this.flush();
+    });
     this.resolveReady(outbox);
     void this.loadHistory(own, outbox);
     void this.openChannel();
@@ -247,6 +250,20 @@ export class Conversation {
       this.emitted.add(e.istemciid);
       socket.emit('message', e.payload, ((err: Error | null, ack: unknown) => this.onAck(e.istemciid, err, ack)) as never);
     }
+  }
+
+  /** A refusal the outbox learnt by itself (a picture the server would not take) shows on its bubble. */
+  private showRefusals(): void {
+    if (!this.outbox || !this.shown()) return;
+    let moved = false;
+    for (const e of this.outbox.entries) {
+      const m = this.mine.get(e.istemciid);
+      if (!m || e.refused === null || m.status === 'failed') continue;
+      m.status = 'failed';
+      m.failure = e.refused;
+      moved = true;
+    }
+    if (moved) this.view.redraw();
   }
 
   private onAck(istemciid: string, err: Error | null, ack: unknown): void {

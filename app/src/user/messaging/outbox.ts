@@ -56,10 +56,14 @@ export class Outbox {
   /** Resolves once what the device kept has been read back. */
   readonly loaded: Promise<void>;
   private readonly listeners = new Set<() => void>();
-  private saving: Promise<void> = Promise.resolve();
+  private saving: Promise<void>;
+  /** Pictures not uploaded yet, so a tap on a refused one can upload it again. */
+  private readonly pictures = new Map<string, { file: UploadFile; payloadFor: (path: string) => OutgoingMessage }>();
 
   constructor(private readonly key: string) {
     this.loaded = this.load();
+    // No write before the kept entries are read back and merged, or it would drop them.
+    this.saving = this.loaded;
   }
 
   private async load(): Promise<void> {
@@ -75,11 +79,13 @@ export class Outbox {
     }
   }
 
-  /** Writes in order: the last write always holds the latest state. */
+  /** Writes in order, each the state at the time of writing: the last write holds the latest state. */
   private save(): void {
-    const kept = this.entries.filter((e) => e.payload !== null);
     this.saving = this.saving
-      .then(() => (kept.length ? preferences.store().set(this.key, JSON.stringify(kept)) : preferences.store().remove(this.key)))
+      .then(() => {
+        const kept = this.entries.filter((e) => e.payload !== null);
+        return kept.length ? preferences.store().set(this.key, JSON.stringify(kept)) : preferences.store().remove(this.key);
+      })
       .catch((e) => debugLog('Outbox.save', e));
   }
 
@@ -111,6 +117,7 @@ export class Outbox {
   remove(istemciid: string): void {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.istemciid !== istemciid);
+    this.pictures.delete(istemciid);
     if (this.entries.length !== before) this.changed();
   }
 
@@ -121,12 +128,14 @@ export class Outbox {
     this.changed();
   }
 
-  /** A refused message tapped to go again, with the same id. */
+  /** A refused message tapped to go again, with the same id; a refused picture is uploaded again. */
   retry(istemciid: string): void {
     const e = this.find(istemciid);
     if (!e || e.refused === null) return;
     e.refused = null;
     this.changed();
+    const picture = this.pictures.get(istemciid);
+    if (e.payload === null && picture) void this.upload(istemciid, picture.file, picture.payloadFor);
   }
 
   /**
@@ -134,6 +143,7 @@ export class Outbox {
    * the server fails. A refusal of the picture itself (4xx) is final.
    */
   async upload(istemciid: string, file: UploadFile, payloadFor: (path: string) => OutgoingMessage): Promise<void> {
+    this.pictures.set(istemciid, { file, payloadFor });
     for (let attempt = 0; ; attempt++) {
       const e = this.find(istemciid);
       if (!e) return;
@@ -146,6 +156,7 @@ export class Outbox {
           return;
         }
         const path = str(obj(reply.json), 'path');
+        this.pictures.delete(istemciid);
         e.payload = payloadFor(path);
         // What is kept on the device names the stored picture, not the (large) device copy.
         e.shown = path;

@@ -26,12 +26,18 @@ export function fakeServer(routes: Record<string, Handler>) {
     const handler = routes[path];
     if (!handler) throw new TypeError(`no route ${path}`);
     const json = await handler(call.body as never, call);
+    if (json instanceof Response) return json;
     return new Response(JSON.stringify(json), { headers: { 'content-type': 'application/json; charset=utf-8' } });
   });
   return {
     calls,
     bodies: (path: string) => calls.filter((c) => c.path === path).map((c) => c.body),
   };
+}
+
+/** A reply with another status than 200, for a handler to return. */
+export function withStatus(status: number, json: unknown): Response {
+  return new Response(JSON.stringify(json), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
 
 /** Signed in as member `id` with a session token. */
