@@ -46,6 +46,8 @@ export class Conversation {
   private closed = false;
   private own: number | null = null;
   private outbox: Outbox | null = null;
+  /** What the outbox kept from before is read back: only then can its order be kept. */
+  private outboxRead = false;
   private readonly ready: Promise<Outbox>;
   private resolveReady!: (o: Outbox) => void;
   /** Own messages shown here, by client id. */
@@ -114,6 +116,10 @@ export class Conversation {
       this.flush();
     });
     this.resolveReady(outbox);
+    void outbox.loaded.then(() => {
+      this.outboxRead = true;
+      this.flush();
+    });
     void this.loadHistory(own, outbox);
     void this.openChannel();
   }
@@ -244,7 +250,7 @@ export class Conversation {
   /** Hands every ready, unrefused outbox entry not yet given to this channel to its queue, in order. */
   private flush(): void {
     const socket = this.socket;
-    if (!socket || !this.outbox || this.closed) return;
+    if (!socket || !this.outbox || !this.outboxRead || this.closed) return;
     for (const e of this.outbox.entries) {
       if (e.payload === null || e.refused !== null || this.emitted.has(e.istemciid)) continue;
       this.emitted.add(e.istemciid);

@@ -142,16 +142,28 @@ export class FakeSocket {
   unanswered(): Emit[] {
     return this.emitted.filter((e) => e.event === 'message' && e.ack !== null);
   }
-  /**
-   * Answers the oldest waiting `message` emit (or the one of `istemciid`) the way the server
-   * does, and forgets its callback.
-   */
-  answer(reply: unknown, istemciid?: string, err: Error | null = null) {
+  /** The oldest `message` emit still waiting for its ack (or the one of `istemciid`). */
+  waiting(istemciid?: string): Emit {
     const e = this.unanswered().find((x) => istemciid === undefined || (x.arg as { istemciid?: unknown }).istemciid === istemciid);
-    if (!e?.ack) throw new Error(`no ack waiting${istemciid ? ` for ${istemciid}` : ''}`);
-    const ack = e.ack;
+    if (!e) throw new Error(`no ack waiting${istemciid ? ` for ${istemciid}` : ''}`);
+    return e;
+  }
+  /** Answers a waiting `message` emit as socket.io-client hands the ack over, and forgets its callback. */
+  answer(reply: unknown, istemciid?: string, err: Error | null = null) {
+    const e = this.waiting(istemciid);
+    const ack = e.ack as AckCallback;
     e.ack = null;
     ack(err, reply);
+  }
+  /** The server stored the waiting message under `id`. */
+  stored(id: number, istemciid?: string) {
+    const p = this.waiting(istemciid).arg as { sconnectid: string; istemciid: string };
+    this.answer({ durum: true, id, grupid: 3, sconnectid: p.sconnectid, istemciid: p.istemciid }, p.istemciid);
+  }
+  /** The server refused the waiting message. */
+  refused(mesaj: string, istemciid?: string) {
+    const p = this.waiting(istemciid).arg as { istemciid: string };
+    this.answer({ durum: false, mesaj, istemciid: p.istemciid }, p.istemciid);
   }
 }
 
