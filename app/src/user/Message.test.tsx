@@ -5,6 +5,7 @@ import { imagePicker } from '../platform/imagePicker.js';
 import { chooseOne, overlayState, resetOverlays } from '../ui/overlays.js';
 import { random } from '../ui/random.js';
 import { open } from '../ui/screens.js';
+import { forgetOutboxes } from './messaging/outbox.js';
 import { scroller } from './messaging/scroll.js';
 import { FakeSocket, fakeServer, relayText, signIn } from './messaging/testkit.js';
 import { getRandomString, MessagePageView } from './Message.js';
@@ -20,12 +21,13 @@ const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890
 function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
   return fakeServer({
     '/user/profilgetir': () => ({ durum: true, data: [{ id: 9, adsoyad: 'Elif Yıldız', profilfoto: 'elif.jpg' }], mesaj: '' }),
-    '/message/mesajgetir': () => ({
+    // the history, and on a catch-up what was stored after sonid
+    '/message/mesajgetir': (body: { sonid?: number }) => ({
       success: true,
       mesajlar: [
-        { gonderenid: 9, mesajicerigi: 'Merhaba!', saat: ' 09:00', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, sconnectid: '', grupid: 4 },
-        { gonderenid: 7, mesajicerigi: 'Selam', saat: ' 09:01', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0 },
-      ],
+        { id: 1, gonderenid: 9, mesajicerigi: 'Merhaba!', saat: ' 09:00', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, sconnectid: '', grupid: 4 },
+        { id: 2, gonderenid: 7, mesajicerigi: 'Selam', saat: ' 09:01', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, istemciid: '' },
+      ].filter((m) => body.sonid === undefined || m.id > body.sonid),
     }),
     '/user/onlinestatusguncelle': () => ({ durum: true, data: [], mesaj: '' }),
     '/hediye/hediyelerigetir': () => ({ durum: true, data: [{ id: 3, hediyeadi: 'Gül', hediye: 'gul.png' }], mesaj: '' }),
@@ -35,10 +37,13 @@ function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
 }
 
 const texts = (c: HTMLElement) => [...c.querySelectorAll('.kb-bubble')].map((b) => `${b.getAttribute('data-bubble')}:${b.textContent}`);
+/** The delivery mark of each own bubble, in order. */
+const marks = (c: HTMLElement) => [...c.querySelectorAll('.kb-bubble-own')].map((b) => b.querySelector('[role="img"]')?.getAttribute('aria-label'));
 
 beforeEach(() => {
   FakeSocket.all = [];
   signIn('7');
+  forgetOutboxes();
   resetOverlays();
   vi.spyOn(scroller, 'toEnd').mockResolvedValue();
 });
@@ -85,14 +90,88 @@ describe('MessagePageView', () => {
     act(() => socket.open());
     const field = screen.getByPlaceholderText('Mesajını yaz...') as HTMLTextAreaElement;
     fireEvent.change(field, { target: { value: 'yazıyorum' } });
-    act(() => socket.relay(relayText({ alicid: '7', gondericid: '9', message: 'naber', tur: 'yazi' })));
+    act(() => socket.relay(relayText({ alicid: '7', gondericid: '9', message: 'naber', tur: 'yazi', id: 10 })));
     await waitFor(() => expect(texts(container)).toContain('reply-text:naber'));
     expect(field.value).toBe('yazıyorum');
 
     fireEvent.click(screen.getByLabelText('Mesajı gönder'));
     expect(field.value).toBe('');
     expect(texts(container).at(-1)).toBe('own-text:yazıyorum');
-    expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]);
+    await waitFor(() => expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]));
+  });
+
+  it('an own bubble shows its clock until the server stored it, then a check', async () => {
+    routes();
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const socket = FakeSocket.last();
+    act(() => socket.open());
+    // the history's own message is stored already
+    await waitFor(() => expect(marks(container)).toEqual(['Gönderildi']));
+    fireEvent.change(screen.getByLabelText('Mesaj'), { target: { value: 'bekliyor' } });
+    fireEvent.click(screen.getByLabelText('Mesajı gönder'));
+    expect(marks(container)).toEqual(['Gönderildi', 'Gönderiliyor']);
+    await waitFor(() => expect(socket.unanswered()).toHaveLength(1));
+    act(() => socket.stored(40));
+    expect(marks(container)).toEqual(['Gönderildi', 'Gönderildi']);
+    expect(screen.queryByText('Gönderilemedi. Tekrar denemek için dokunun.')).toBeNull();
+  });
+
+  it('a refused message says so under its bubble; a tap sends it again with the same client id', async () => {
+    routes();
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const socket = FakeSocket.last();
+    act(() => socket.open());
+    fireEvent.change(screen.getByLabelText('Mesaj'), { target: { value: 'tekrar dene' } });
+    fireEvent.click(screen.getByLabelText('Mesajı gönder'));
+    await waitFor(() => expect(socket.unanswered()).toHaveLength(1));
+    const first = socket.sent('message')[0] as { istemciid: string };
+    act(() => socket.refused('Mesaj kaydedilemedi.'));
+    expect(marks(container).at(-1)).toBe('Gönderilemedi');
+    const hint = screen.getByText('Gönderilemedi. Tekrar denemek için dokunun.');
+
+    fireEvent.click(hint);
+    expect(marks(container).at(-1)).toBe('Gönderiliyor');
+    expect(screen.queryByText('Gönderilemedi. Tekrar denemek için dokunun.')).toBeNull();
+    await waitFor(() => expect(socket.sent('message')).toHaveLength(2));
+    expect(socket.sent('message')[1]).toEqual(first);
+    act(() => socket.stored(41, first.istemciid));
+    expect(marks(container).at(-1)).toBe('Gönderildi');
+    expect(texts(container).filter((t) => t === 'own-text:tekrar dene')).toHaveLength(1);
+  });
+
+  it('a relay of a message the catch-up showed already is not drawn twice', async () => {
+    routes();
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    const socket = FakeSocket.last();
+    act(() => socket.open());
+    await waitFor(() => expect(texts(container)).toEqual(['reply-text:Merhaba!', 'own-text:Selam']));
+    act(() => socket.relay(relayText({ alicid: '7', gondericid: '9', message: 'Merhaba!', tur: 'yazi', id: 1 })));
+    expect(texts(container)).toEqual(['reply-text:Merhaba!', 'own-text:Selam']);
+  });
+
+  it('"Bağlantı kuruluyor..." shows under the header after 2 s down, and goes once up', async () => {
+    routes();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      render(<MessagePageView id={9} />);
+      for (let i = 0; i < 200 && FakeSocket.all.length === 0; i++) await act(() => new Promise((r) => setImmediate(r)));
+      const socket = FakeSocket.last();
+      act(() => socket.open());
+      act(() => socket.drop());
+      await act(() => vi.advanceTimersByTimeAsync(1999));
+      expect(screen.queryByText('Bağlantı kuruluyor...')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByRole('status').textContent).toBe('Bağlantı kuruluyor...');
+      // the header's "Aktif" stays as it is
+      expect(screen.getByText('Aktif')).toBeTruthy();
+      act(() => socket.open());
+      expect(screen.queryByText('Bağlantı kuruluyor...')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the field holds no more text than the server keeps, so a sent text is never dropped unseen', async () => {
