@@ -214,7 +214,7 @@ describe('sending text', () => {
 });
 
 describe("the server's word on a message", () => {
-  const pending = { status: 'pending', id: null, failure: null };
+  const pending: Partial<MessageModel> = { status: 'pending', id: null, failure: null };
   it.each<[string, (s: FakeSocket) => void, Partial<MessageModel>, { istemciid: string; refused: string | null }[]]>([
     ['stored', (s) => s.stored(41), { status: 'sent', id: 41, failure: null }, []],
     ['refused', (s) => s.refused('Mesaj çok uzun.'), { status: 'failed', id: null, failure: 'Mesaj çok uzun.' }, [{ istemciid: 'cid-0001', refused: 'Mesaj çok uzun.' }]],

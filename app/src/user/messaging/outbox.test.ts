@@ -75,7 +75,7 @@ describe('what the device keeps', () => {
     await box.flushed();
     const again = await reopened();
     expect(again.entries).toHaveLength(expected.length);
-    expected.forEach((want, i) => expect(again.entries[i]).toMatchObject(want));
+    for (const [i, want] of expected.entries()) expect(again.entries[i]).toMatchObject(want);
   });
 
   it('leaves nothing behind once every message was acknowledged', async () => {
