@@ -140,7 +140,7 @@ export class Outbox {
 
   /**
    * Uploads the picture of an entry, again and again with growing pauses while the network or
-   * the server fails. A refusal of the picture itself (4xx) is final.
+   * the server fails. A refusal of the picture itself (4xx) ends it until the member taps it.
    */
   async upload(istemciid: string, file: UploadFile, payloadFor: (path: string) => OutgoingMessage): Promise<void> {
     this.pictures.set(istemciid, { file, payloadFor });
