@@ -40,7 +40,11 @@ function seenOf(ctx: AppContext): Map<string, SeenSession> {
 
 /** Drops a session from the memory of recent lookups (sign-out). */
 export function forgetSession(ctx: AppContext, token: string): void {
-  seenOf(ctx).delete(hashToken(token));
+  forgetSessionHash(ctx, hashToken(token));
+}
+
+export function forgetSessionHash(ctx: AppContext, tokenHash: string): void {
+  seenOf(ctx).delete(tokenHash);
 }
 
 export const sessionExpired = () => new HttpError(401, SESSION_EXPIRED_MESSAGE);

@@ -15,6 +15,8 @@ import { migrateToLatest } from './db/migrations.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { NO_AVATAR } from './members.js';
+import { requestLimits } from './limits/http.js';
+import { closeLimitRedis } from './limits/store.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
 
@@ -92,6 +94,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     await setUp(app, ctx);
   } catch (err) {
     await app.close().catch(() => {});
+    await closeLimitRedis(ctx);
     await database.destroy();
     throw err;
   }
@@ -106,6 +109,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       try {
         await app.close();
       } finally {
+        await closeLimitRedis(ctx);
         await database.destroy();
       }
     },
@@ -144,6 +148,8 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
     if (memberId === null) throw sessionExpired();
     request.memberId = memberId;
   });
+
+  await requestLimits(app, ctx);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {

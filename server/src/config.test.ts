@@ -27,6 +27,23 @@ describe('loadConfig', () => {
       maxUploadBytes: 8 * 1024 * 1024,
       appDir: `${ROOT}/app/dist`,
       sessionTtlMs: 30 * 24 * 3600 * 1000,
+      limits: {
+        enabled: true,
+        signInPerMinute: 60,
+        apiPerMinute: 600,
+        messagesPerSecond: 5,
+        messageBurst: 20,
+        messagesPerDay: 3000,
+        newConversationsPerDay: 50,
+        kissesPerDay: 100,
+        reportsPerDay: 20,
+        uploadsPerHour: 60,
+        profileReadsPerHour: 600,
+        maxSessions: 10,
+      },
+      push: { concurrency: 16, queueMax: 2000, perPairPerMinute: 10, perReceiverPerMinute: 60 },
+      pictures: { concurrency: 2, queueMax: 16, maxPixels: 40_000_000 },
+      appServerOrigin: null,
     });
   });
 
@@ -67,6 +84,24 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the limits, RATE_LIMITS=off and the app server origin', () => {
+    const c = loadConfig({
+      RATE_LIMITS: 'off',
+      LIMIT_SIGNIN_PER_MINUTE: '5',
+      LIMIT_MESSAGE_BURST: '3',
+      MAX_SESSIONS: '2',
+      PUSH_CONCURRENCY: '4',
+      PICTURE_QUEUE_MAX: '0',
+      MAX_PICTURE_PIXELS: '2000000',
+      VITE_SERVER_URL: 'https://api.kalbora.example/yol/',
+    });
+    expect(c.limits).toMatchObject({ enabled: false, signInPerMinute: 5, messageBurst: 3, maxSessions: 2 });
+    expect(c.push.concurrency).toBe(4);
+    expect(c.pictures).toMatchObject({ queueMax: 0, maxPixels: 2_000_000 });
+    expect(c.appServerOrigin).toBe('https://api.kalbora.example');
+    expect(loadConfig({ RATE_LIMITS: 'on' }).limits.enabled).toBe(true);
+  });
+
   it('seeds by default only in development mode', () => {
     expect(loadConfig({ AUTH_MODE: 'google', GOOGLE_CLIENT_IDS: 'x' }).seedDemo).toBe(false);
     expect(loadConfig({ SEED_DEMO: '0' }).seedDemo).toBe(false);
@@ -86,6 +121,10 @@ describe('loadConfig', () => {
     [{ REDIS_URL: 'http://x' }, /^REDIS_URL must start with redis:\/\//],
     [{ MAX_UPLOAD_BYTES: '-1' }, /^MAX_UPLOAD_BYTES must be a whole number/],
     [{ SESSION_TTL_DAYS: '0' }, /^SESSION_TTL_DAYS must be between/],
+    [{ RATE_LIMITS: 'sometimes' }, /^RATE_LIMITS must be/],
+    [{ LIMIT_API_PER_MINUTE: '0' }, /^LIMIT_API_PER_MINUTE must be between/],
+    [{ MAX_SESSIONS: 'ten' }, /^MAX_SESSIONS must be a whole number/],
+    [{ VITE_SERVER_URL: 'api.kalbora' }, /^VITE_SERVER_URL must be an http\(s\) address/],
   ])('refuses %o with one clear line', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
     try {

@@ -22,6 +22,41 @@ export interface Config {
   /** built app directory served at / */
   appDir: string;
   sessionTtlMs: number;
+  limits: LimitSettings;
+  push: PushSettings;
+  pictures: PictureSettings;
+  /** VITE_SERVER_URL's origin when the app is built to call another address (allowed in the CSP) */
+  appServerOrigin: string | null;
+}
+
+/** Abuse limits per member or address; `enabled: false` (RATE_LIMITS=off) turns all of them off. */
+export interface LimitSettings {
+  enabled: boolean;
+  signInPerMinute: number;
+  apiPerMinute: number;
+  messagesPerSecond: number;
+  messageBurst: number;
+  messagesPerDay: number;
+  newConversationsPerDay: number;
+  kissesPerDay: number;
+  reportsPerDay: number;
+  uploadsPerHour: number;
+  profileReadsPerHour: number;
+  maxSessions: number;
+}
+
+export interface PushSettings {
+  concurrency: number;
+  queueMax: number;
+  perPairPerMinute: number;
+  perReceiverPerMinute: number;
+}
+
+export interface PictureSettings {
+  concurrency: number;
+  queueMax: number;
+  /** pixels of all frames together */
+  maxPixels: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -81,6 +116,13 @@ function httpUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return raw.replace(/\/+$/, '');
 }
 
+/** The origin of an optional http(s) address setting. */
+function originOf(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  return new URL(httpUrl(env, name, raw)).origin;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const root = repoRoot();
   const path = (p: string) => (isAbsolute(p) ? p : resolve(root, p));
@@ -133,5 +175,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     appDir: path(env.APP_DIR?.trim() || 'app/dist'),
     sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650) * DAY_MS,
+    limits: {
+      enabled: flag(env, 'RATE_LIMITS', true),
+      signInPerMinute: integer(env, 'LIMIT_SIGNIN_PER_MINUTE', 60, 1, 1e6),
+      apiPerMinute: integer(env, 'LIMIT_API_PER_MINUTE', 600, 1, 1e7),
+      messagesPerSecond: integer(env, 'LIMIT_MESSAGES_PER_SECOND', 5, 1, 1e5),
+      messageBurst: integer(env, 'LIMIT_MESSAGE_BURST', 20, 1, 1e6),
+      messagesPerDay: integer(env, 'LIMIT_MESSAGES_PER_DAY', 3000, 1, 1e8),
+      newConversationsPerDay: integer(env, 'LIMIT_NEW_CONVERSATIONS_PER_DAY', 50, 1, 1e6),
+      kissesPerDay: integer(env, 'LIMIT_KISSES_PER_DAY', 100, 1, 1e6),
+      reportsPerDay: integer(env, 'LIMIT_REPORTS_PER_DAY', 20, 1, 1e6),
+      uploadsPerHour: integer(env, 'LIMIT_UPLOADS_PER_HOUR', 60, 1, 1e6),
+      profileReadsPerHour: integer(env, 'LIMIT_PROFILE_READS_PER_HOUR', 600, 1, 1e7),
+      maxSessions: integer(env, 'MAX_SESSIONS', 10, 1, 10_000),
+    },
+    push: {
+      concurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 1000),
+      queueMax: integer(env, 'PUSH_QUEUE_MAX', 2000, 1, 1e6),
+      perPairPerMinute: integer(env, 'PUSH_PER_PAIR_PER_MINUTE', 10, 1, 1e6),
+      perReceiverPerMinute: integer(env, 'PUSH_PER_RECEIVER_PER_MINUTE', 60, 1, 1e6),
+    },
+    pictures: {
+      concurrency: integer(env, 'PICTURE_CONCURRENCY', 2, 1, 64),
+      queueMax: integer(env, 'PICTURE_QUEUE_MAX', 16, 0, 10_000),
+      maxPixels: integer(env, 'MAX_PICTURE_PIXELS', 40_000_000, 1_000_000, 1_000_000_000),
+    },
+    appServerOrigin: originOf(env, 'VITE_SERVER_URL'),
   };
 }

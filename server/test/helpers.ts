@@ -54,8 +54,11 @@ export async function startTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'kalbora-test-'));
   const pgServer = process.env.TEST_DATABASE_URL;
   const database = pgServer ? await freshPostgres(pgServer) : null;
+  const defaults = loadConfig({ AUTH_MODE: 'dev' });
   const config: Config = {
-    ...loadConfig({ AUTH_MODE: 'dev' }),
+    ...defaults,
+    // Every test member signs in from 127.0.0.1; the limit per address has tests of its own.
+    limits: { ...defaults.limits, signInPerMinute: 100_000 },
     port: 0,
     host: '127.0.0.1',
     databaseUrl: database ? database.url : `sqlite:${join(dir, 'test.sqlite')}`,

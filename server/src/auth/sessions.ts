@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { forgetSession, hashToken } from '../access.js';
+import { forgetSession, forgetSessionHash, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
-import { disconnectSession } from '../realtime/index.js';
+import { disconnectSession, disconnectSessionHash } from '../realtime/index.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
 export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
@@ -13,7 +13,32 @@ export async function createSession(ctx: AppContext, memberId: number): Promise<
     .execute();
   // Expired sessions of this member are of no use to anyone.
   await ctx.db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute();
+  if (ctx.config.limits.enabled) await endOldestSessions(ctx, memberId, ctx.config.limits.maxSessions);
   return token;
+}
+
+/**
+ * Keeps a member's newest `keep` sessions and ends the others, with their live sockets on
+ * every process: a script signing in over and over cannot pile up sessions.
+ */
+async function endOldestSessions(ctx: AppContext, memberId: number, keep: number): Promise<void> {
+  const old = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'token_hash'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  if (old.length === 0) return;
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('id', 'in', old.map((r) => r.id))
+    .execute();
+  for (const { token_hash } of old) {
+    forgetSessionHash(ctx, token_hash);
+    disconnectSessionHash(ctx, token_hash);
+  }
 }
 
 /** Ends the session of this token, if it exists. */

@@ -13,7 +13,9 @@ import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken, memberOfToken } from '../access.js';
 import type { AppContext } from '../context.js';
 import { type MessageInput, MessageWriter } from '../messages.js';
-import { sendMessageNotice } from '../push/onesignal.js';
+import { MessageLimiter } from '../limits/messages.js';
+import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
+import { closeNoticeQueue, queueMessageNotice } from '../push/queue.js';
 import { MessageChecker } from './validate.js';
 
 export const memberRoom = (id: number) => `member:${id}`;
@@ -22,7 +24,12 @@ export const sessionRoom = (token: string) => `session:${hashToken(token)}`;
 
 /** Closes the sockets of a session that has just ended. */
 export function disconnectSession(ctx: AppContext, token: string): void {
-  ctx.io?.in(sessionRoom(token)).disconnectSockets(true);
+  disconnectSessionHash(ctx, hashToken(token));
+}
+
+/** The same, knowing only the stored hash of the session's token. */
+export function disconnectSessionHash(ctx: AppContext, tokenHash: string): void {
+  ctx.io?.in(`session:${tokenHash}`).disconnectSockets(true);
 }
 
 /**
@@ -92,6 +99,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
 
   const writer = new MessageWriter(ctx);
   const checker = new MessageChecker(ctx);
+  const limiter = new MessageLimiter(ctx);
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -150,7 +158,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         },
       };
       io.to(memberRoom(input.receiver)).emit('message', JSON.stringify(relay));
-      void sendMessageNotice(ctx, input.receiver, input.sender);
+      void queueMessageNotice(ctx, input.receiver, input.sender);
     });
     track(done);
   };
@@ -179,9 +187,22 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       }
       socket.data.chain = socket.data.chain
         .then(async () => {
+          // Counted before the lookups, so a flood of bad messages costs the database nothing.
+          // A retry of a message already stored is answered with it, whatever the count says.
+          if ((await limiter.message(me)) > 0 && !(await limiter.isStoredRetry(quick.input))) {
+            ack?.({ durum: false, mesaj: TOO_FAST_MESSAGES, istemciid });
+            return;
+          }
           const checked = await checker.checkStored(quick.input);
-          if (checked.ok) deliver(checked.input, ack);
-          else ack?.({ durum: false, mesaj: checked.mesaj, istemciid });
+          if (!checked.ok) {
+            ack?.({ durum: false, mesaj: checked.mesaj, istemciid });
+            return;
+          }
+          if ((await limiter.conversation(me, checked.input.receiver)) > 0) {
+            ack?.({ durum: false, mesaj: TOO_MANY_NEW_CONVERSATIONS, istemciid });
+            return;
+          }
+          deliver(checked.input, ack);
         })
         .catch((err) => ctx.log.error({ err }, 'message check failed'));
       track(socket.data.chain);
@@ -211,6 +232,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     },
     async close() {
       await writer.drain();
+      await closeNoticeQueue(ctx);
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);
     },
   };

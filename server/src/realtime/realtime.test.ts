@@ -2,6 +2,7 @@ import { type OutgoingMessage, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { loadConfig } from '../config.js';
 import { type Device, connect, outgoing } from './testkit.js';
 
 let srv: TestServer;
@@ -15,7 +16,8 @@ interface Member {
 }
 
 beforeAll(async () => {
-  srv = await startTestServer({}, { now: () => clock });
+  // Bursts and floods of checks from one member: the limits have their own tests.
+  srv = await startTestServer({ limits: { ...loadConfig({}).limits, enabled: false } }, { now: () => clock });
 });
 afterAll(async () => {
   await srv?.close();

@@ -86,8 +86,8 @@ describe.skipIf(!hasRedis)(`across two servers through Redis${hasRedis ? '' : ' 
     const probe = createClient({ url: redis.url });
     await probe.connect();
     const clients = async () => (await probe.sendCommand(['CLIENT', 'LIST'])).toString().trim().split('\n').length;
-    // Each server holds a publisher and a subscriber.
-    expect(await clients()).toBe(5);
+    // Each server holds a publisher, a subscriber and the connection of its limits.
+    expect(await clients()).toBe(7);
     closed = true;
     await two.close();
     await one.close();

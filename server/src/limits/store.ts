@@ -1,0 +1,68 @@
+import { Redis } from 'ioredis';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import type { AppContext } from '../context.js';
+
+// Where the counters of the abuse limits live: in this process, or in Redis when REDIS_URL is
+// set so that a limit holds across processes. A Redis that stops answering never blocks a
+// member: its commands give up quickly and the limits fall back to this process's memory.
+
+export const TOO_MANY_REQUESTS = 'Çok fazla istek gönderdiniz. Lütfen biraz sonra tekrar deneyin.';
+export const TOO_FAST_MESSAGES = 'Çok hızlı mesaj gönderiyorsunuz. Lütfen biraz bekleyin.';
+export const TOO_MANY_NEW_CONVERSATIONS = 'Bugün çok sayıda yeni kişiye yazdınız. Yeni sohbetleri yarın başlatabilirsiniz.';
+/** Every key of the limits starts with this in Redis. */
+export const KEY_PREFIX = 'kalbora:limit:';
+
+const clients = new WeakMap<AppContext, Redis>();
+
+/** The Redis connection of the limits of this server, or null on one process. */
+export function limitRedis(ctx: AppContext): Redis | null {
+  if (!ctx.config.redisUrl) return null;
+  let client = clients.get(ctx);
+  if (!client) {
+    client = new Redis(ctx.config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, lazyConnect: false });
+    let warned = 0;
+    client.on('error', (err) => {
+      // A lost connection reports every retry; one line a minute says enough.
+      if (Date.now() - warned < 60_000) return;
+      warned = Date.now();
+      ctx.log.warn({ err: String(err) }, 'redis of the limits unreachable; counting in memory meanwhile');
+    });
+    clients.set(ctx, client);
+  }
+  return client;
+}
+
+export async function closeLimitRedis(ctx: AppContext): Promise<void> {
+  const client = clients.get(ctx);
+  clients.delete(ctx);
+  if (client) await client.quit().catch(() => client.disconnect());
+}
+
+/** A counter of `points` per `seconds` for each key (a fixed window from the key's first use). */
+export interface Counter {
+  /** Counts one; the milliseconds until another is allowed when over the limit, else 0. */
+  take(key: string): Promise<number>;
+}
+
+export function counter(ctx: AppContext, name: string, points: number, seconds: number): Counter {
+  const opts = { keyPrefix: `${KEY_PREFIX}${name}`, points, duration: seconds };
+  const memory = new RateLimiterMemory(opts);
+  const redis = limitRedis(ctx);
+  const limiter = redis ? new RateLimiterRedis({ ...opts, storeClient: redis, insuranceLimiter: memory }) : memory;
+  return {
+    async take(key) {
+      try {
+        await limiter.consume(key);
+        return 0;
+      } catch (res) {
+        if (res instanceof RateLimiterRes) return Math.max(1, res.msBeforeNext);
+        // Neither store answered: let the member through rather than fail them.
+        ctx.log.warn({ err: String(res), name }, 'limit not checked');
+        return 0;
+      }
+    },
+  };
+}
+
+/** Seconds for a Retry-After header. */
+export const retryAfterSeconds = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
