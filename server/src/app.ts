@@ -14,6 +14,7 @@ import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
+import { securityHeaders } from './headers.js';
 import { NO_AVATAR } from './members.js';
 import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
@@ -122,6 +123,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await ensureAppTexts(ctx.db);
   if (config.seedDemo) await seedIfEmpty(ctx);
   app.decorateRequest('memberId', 0);
+  await securityHeaders(app, config);
 
   // The packaged app runs on its own origin (capacitor://localhost, https://localhost), so the
   // API answers cross-origin calls. Sessions travel in the Authorization header, never in

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 
 /** Longest side of a stored picture. */
 export const MAX_SIDE = 1600;
-/** Larger inputs (decompression bombs among them) are refused before decoding. */
-export const MAX_INPUT_PIXELS = 50_000_000;
+/** Larger inputs (decompression bombs among them), all frames counted, are refused before decoding. */
+export const MAX_INPUT_PIXELS = 40_000_000;
 
 export const PICTURE_FORMATS = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -17,6 +17,8 @@ export const PICTURE_FORMATS = {
 export type PictureFormat = keyof typeof PICTURE_FORMATS;
 
 export class UnsupportedPicture extends Error {}
+/** More pixels, over all frames, than a stored picture may come from. */
+export class PictureTooLarge extends Error {}
 
 export interface CleanPicture {
   data: Buffer;
@@ -33,18 +35,23 @@ const isPictureFormat = (f: string | undefined): f is PictureFormat => !!f && Ob
  * Upright, metadata-free, at most MAX_SIDE on its longest side, in the format it came in.
  * Animated GIF and WebP stay animated (frames resized, not rotated: they carry no orientation).
  */
-export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
+export async function cleanPicture(input: Buffer, maxPixels = MAX_INPUT_PIXELS): Promise<CleanPicture> {
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // The header alone: the pixel count is checked below, over every frame.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new UnsupportedPicture('not a picture');
   }
   const format = meta.format;
   if (!isPictureFormat(format)) throw new UnsupportedPicture(`format ${String(format)}`);
   const animated = (format === 'gif' || format === 'webp') && (meta.pages ?? 1) > 1;
+  // An animated picture is decoded frame by frame: its cost is the pixels of every frame.
+  const frames = animated ? (meta.pages ?? 1) : 1;
+  const frameHeight = animated ? (meta.pageHeight ?? meta.height ?? 0) : (meta.height ?? 0);
+  if ((meta.width ?? 0) * frameHeight * frames > maxPixels) throw new PictureTooLarge('too many pixels');
 
-  let img = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS });
+  let img = sharp(input, { animated, limitInputPixels: maxPixels });
   if (!animated) img = img.rotate();
   img = img.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
   if (format === 'jpeg') img = img.jpeg({ quality: 85 });

@@ -3,13 +3,16 @@ import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
-import { UnsupportedPicture, cleanPicture } from '../media/pictures.js';
+import { PictureTooLarge, UnsupportedPicture, cleanPicture } from '../media/pictures.js';
+import { PictureBusy, pictureWork } from '../media/work.js';
 import { storePicture } from '../media/store.js';
 
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
 export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';
 export const UPLOAD_ONE_FILE = 'Tek seferde yalnızca bir resim yükleyebilirsiniz.';
 export const UPLOAD_BAD_NAME = 'Resmin dosya adı geçersiz.';
+export const UPLOAD_TOO_MANY_PIXELS = 'Resim çok büyük. Lütfen daha küçük bir resim seçin.';
+export const UPLOAD_BUSY = 'Şu anda çok fazla resim yükleniyor. Lütfen biraz sonra tekrar deneyin.';
 
 /** The file name is never used for storage, but one naming folders or control bytes is no picture's name. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control bytes are what it looks for
@@ -31,7 +34,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       throwFileSizeLimit: true,
     });
 
-    scope.post('/routes/addimage', async (request): Promise<UploadReply> => {
+    scope.post('/routes/addimage', async (request, reply): Promise<UploadReply> => {
       if (!request.isMultipart()) throw badRequest(UPLOAD_NO_FILE);
       let bytes: Buffer | null = null;
       try {
@@ -56,9 +59,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
       let picture: Awaited<ReturnType<typeof cleanPicture>>;
       try {
-        picture = await cleanPicture(bytes);
+        const input = bytes;
+        picture = await pictureWork(ctx).run(() => cleanPicture(input, ctx.config.pictures.maxPixels));
       } catch (err) {
         if (err instanceof UnsupportedPicture) throw new HttpError(415, UPLOAD_WRONG_TYPE);
+        if (err instanceof PictureTooLarge) throw new HttpError(413, UPLOAD_TOO_MANY_PIXELS);
+        if (err instanceof PictureBusy) {
+          reply.header('Retry-After', '5');
+          throw new HttpError(503, UPLOAD_BUSY);
+        }
         throw err;
       }
       return { path: await storePicture(ctx, request.memberId, picture) };

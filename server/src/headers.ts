@@ -1,0 +1,95 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Config } from './config.js';
+
+// Security headers of the app and the API. The session token lives in the page's storage, so the
+// Content-Security-Policy is the backstop should a script ever be injected: scripts only from
+// this origin (and Google's sign-in library in google mode), calls only to this server.
+
+const GSI = 'https://accounts.google.com/gsi/';
+
+/** Everything except the camera (the picture picker may open it) is off for the page and its frames. */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'magnetometer=()',
+  'gyroscope=()',
+  'accelerometer=()',
+  'display-capture=()',
+  'screen-wake-lock=()',
+  'xr-spatial-tracking=()',
+  'idle-detection=()',
+].join(', ');
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/** The socket's own address, for browsers whose 'self' does not cover ws: and wss: yet. */
+function socketOrigin(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  if (!HOST.test(host)) return "'self'";
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
+  return `${secure ? 'wss' : 'ws'}://${host}`;
+}
+
+const wsOf = (origin: string) => origin.replace(/^http/, 'ws');
+
+export function contentSecurityPolicy(config: Config) {
+  const google = config.authMode === 'google';
+  const api = config.appServerOrigin;
+  // Member photos may be the identity provider's addresses; in development any http(s) one.
+  const pictures = ["'self'", 'data:', 'blob:', 'https:', ...(google ? [] : ['http:']), ...(api ? [api] : [])];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...(google ? [`${GSI}client`] : [])],
+    // Ionic's components write their styles into <style> elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'", ...(google ? [`${GSI}style`] : [])],
+    'img-src': pictures,
+    'media-src': pictures,
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [
+      "'self'",
+      (req: IncomingMessage) => socketOrigin(req),
+      ...(api ? [api, wsOf(api)] : []),
+      ...(google ? [GSI] : []),
+    ],
+    'frame-src': google ? [GSI] : ["'none'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // Plain-HTTP use on a home network must keep working: no forced upgrade.
+    'upgrade-insecure-requests': null,
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const google = config.authMode === 'google';
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // The packaged apps load pictures from their own origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Google's sign-in popup talks back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: google ? 'same-origin-allow-popups' : 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Google's sign-in frame checks the page's origin from the referrer: in google mode the
+    // origin alone goes out, never a path.
+    referrerPolicy: { policy: google ? 'strict-origin' : 'no-referrer' },
+    // TLS ends at the proxy in front, which decides about HSTS.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+}
