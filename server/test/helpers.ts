@@ -46,6 +46,11 @@ async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): 
   };
 }
 
+/** Settings of a test that sends bursts and floods on purpose: the limits have tests of their own. */
+export function withoutLimits(): Partial<Config> {
+  return { limits: { ...loadConfig({}).limits, enabled: false } };
+}
+
 /** A test server with these settings over the test defaults (dev sign-in, no demo data). */
 export async function startTestServer(
   overrides: Partial<Config> = {},

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
 import { REFUSALS } from './validate.js';
 import { type Device, connect, outgoing, send, withId } from './testkit.js';
 
@@ -17,7 +17,8 @@ interface Member {
 }
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  // Bursts of one member's messages: the limits have their own tests.
+  srv = await startTestServer(withoutLimits());
 });
 afterAll(async () => {
   await srv?.close();
@@ -158,7 +159,7 @@ describe('refusals are said through the ack, and nothing is stored', () => {
 
 describe('two servers on one database', () => {
   it('racing retries of the same messages store each exactly once', async () => {
-    const other = await startTestServer({ databaseUrl: srv.ctx.config.databaseUrl, uploadDir: srv.ctx.config.uploadDir });
+    const other = await startTestServer({ ...withoutLimits(), databaseUrl: srv.ctx.config.databaseUrl, uploadDir: srv.ctx.config.uploadDir });
     try {
       const [a, b] = [await member(), await member()];
       const here = await device(a);
@@ -180,7 +181,7 @@ describe('two servers on one database', () => {
 
 describe('graceful stop', () => {
   it('acknowledges what it received, then drops the transport so that clients reconnect by themselves', async () => {
-    const own = await startTestServer();
+    const own = await startTestServer(withoutLimits());
     const [a, b] = [await own.signIn('dur1@example.com'), await own.signIn('dur2@example.com')];
     const da = await connect(own.url, a.token);
     try {

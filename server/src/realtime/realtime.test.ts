@@ -1,8 +1,7 @@
 import { type OutgoingMessage, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { loadConfig } from '../config.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
 import { type Device, connect, outgoing } from './testkit.js';
 
 let srv: TestServer;
@@ -17,7 +16,7 @@ interface Member {
 
 beforeAll(async () => {
   // Bursts and floods of checks from one member: the limits have their own tests.
-  srv = await startTestServer({ limits: { ...loadConfig({}).limits, enabled: false } }, { now: () => clock });
+  srv = await startTestServer(withoutLimits(), { now: () => clock });
 });
 afterAll(async () => {
   await srv?.close();
