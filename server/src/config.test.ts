@@ -136,8 +136,12 @@ describe('loadConfig', () => {
 });
 
 describe('main', () => {
-  it('listens, says where in one line, and stops cleanly on SIGTERM', async () => {
+  it.each([
+    ['on', 0],
+    ['off', 1],
+  ])('listens, says where in one line, and stops cleanly on SIGTERM (RATE_LIMITS=%s: %i line about it)', async (limits, lines) => {
     const dir = mkdtempSync(join(tmpdir(), 'kalbora-main-'));
+    let out = '';
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
         env: {
@@ -147,11 +151,11 @@ describe('main', () => {
           UPLOAD_DIR: join(dir, 'upload'),
           APP_DIR: join(dir, 'none'),
           SEED_DEMO: '0',
+          RATE_LIMITS: limits,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const address = await new Promise<string>((resolve, reject) => {
-        let out = '';
         child.stdout.on('data', (chunk) => {
           out += chunk;
           const m = /^Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
@@ -164,6 +168,7 @@ describe('main', () => {
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      expect(out.split('\n').filter((l) => l.includes('RATE_LIMITS=off'))).toHaveLength(lines);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

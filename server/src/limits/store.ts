@@ -19,7 +19,8 @@ export function limitRedis(ctx: AppContext): Redis | null {
   if (!ctx.config.redisUrl) return null;
   let client = clients.get(ctx);
   if (!client) {
-    client = new Redis(ctx.config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, lazyConnect: false });
+    // No offline queue: while Redis is away a command fails at once instead of holding a request.
+    client = new Redis(ctx.config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, enableOfflineQueue: false });
     let warned = 0;
     client.on('error', (err) => {
       // A lost connection reports every retry; one line a minute says enough.
