@@ -24,7 +24,8 @@ async function upload(bytes: Buffer, name = 'resim.gif') {
   const form = new FormData();
   form.append('img', new Blob([bytes]), name);
   const res = await fetch(`${srv.url}/routes/addimage`, { method: 'POST', headers: { Authorization: `Bearer ${me.token}` }, body: form });
-  return { status: res.status, json: await res.json(), retryAfter: res.headers.get('retry-after') };
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
+  return { status: res.status, json: (await res.json()) as any, retryAfter: res.headers.get('retry-after') };
 }
 
 /** An animated GIF of `frames` frames, each different (identical frames are merged). */
