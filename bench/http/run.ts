@@ -94,7 +94,7 @@ async function main(): Promise<void> {
 
     child = fork(fileURLToPath(import.meta.url), ['serve'], {
       // BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server side.
-      execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
+      execArgv: ['--require', fileURLToPath(new URL('../../server/threadpool.cjs', import.meta.url)), '--import', 'tsx', ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
       env: {
         ...process.env,
         DATABASE_URL: `sqlite:${file}`,
@@ -102,6 +102,8 @@ async function main(): Promise<void> {
         APP_DIR: join(dir, 'no-app'),
         AUTH_MODE: 'dev',
         SEED_DEMO: '0',
+        // Every load comes from one address and a few members: the abuse limits would refuse it.
+        RATE_LIMITS: 'off',
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -35,7 +35,8 @@ const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 // ---- child process: one server ------------------------------------------------------------
 
 async function serveReal(dir: string): Promise<void> {
-  const config = loadConfig({ AUTH_MODE: 'dev' });
+  // Thousands of sockets signing in from one address and sending fast: the abuse limits would refuse them.
+  const config = loadConfig({ AUTH_MODE: 'dev', RATE_LIMITS: 'off' });
   const built = await buildApp(
     {
       ...config,

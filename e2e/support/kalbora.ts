@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 
 // Shared pieces of the end-to-end suite: the server address from global-setup, members
 // made through the real development sign-in, and the app's screens driven as a member would.
@@ -12,8 +12,34 @@ const serverUrl = async ({}, use: (url: string) => Promise<void>) => {
   if (!url) throw new Error('E2E_BASE_URL is not set: global-setup did not run');
   await use(url);
 };
-export const test = base.extend<{ peerPage: Page; serverLogOnFailure: undefined }>({
+/**
+ * Collects every Content-Security-Policy violation the pages of this context report: the app
+ * must run under the server's policy without a single one.
+ */
+async function watchPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith('csp-violation ') || /Content Security Policy/i.test(text)) violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`csp-violation ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+}
+
+export const test = base.extend<{ peerPage: Page; serverLogOnFailure: undefined; policyViolations: string[] }>({
   baseURL: serverUrl,
+  /** Every test fails on a policy violation in any of its pages. */
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await watchPolicy(context, violations);
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
   /** A failed test carries the end of the server's log. */
   serverLogOnFailure: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's parameters from its pattern
@@ -30,7 +56,10 @@ export const test = base.extend<{ peerPage: Page; serverLogOnFailure: undefined 
     { auto: true },
   ],
   /** A second member: a browser context of its own, set up like the first. */
-  peerPage: async ({ browser, baseURL, viewport, isMobile, hasTouch, locale, timezoneId, userAgent, deviceScaleFactor }, use) => {
+  peerPage: async (
+    { browser, baseURL, viewport, isMobile, hasTouch, locale, timezoneId, userAgent, deviceScaleFactor, policyViolations },
+    use,
+  ) => {
     const context = await browser.newContext({
       baseURL,
       viewport,
@@ -41,6 +70,7 @@ export const test = base.extend<{ peerPage: Page; serverLogOnFailure: undefined 
       userAgent,
       deviceScaleFactor,
     });
+    await watchPolicy(context, policyViolations);
     const page = await context.newPage();
     await use(page);
     await context.close();
