@@ -42,7 +42,7 @@ describe('loadConfig', () => {
         maxSessions: 10,
       },
       push: { concurrency: 16, queueMax: 2000, perPairPerMinute: 10, perReceiverPerMinute: 60 },
-      pictures: { concurrency: 2, queueMax: 16, maxPixels: 40_000_000 },
+      pictures: { concurrency: 2, queueMax: 16, perMember: 2, maxPixels: 40_000_000 },
       appServerOrigin: null,
     });
   });

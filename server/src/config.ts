@@ -55,6 +55,8 @@ export interface PushSettings {
 export interface PictureSettings {
   concurrency: number;
   queueMax: number;
+  /** one member's pictures decoding or waiting at once */
+  perMember: number;
   /** pixels of all frames together */
   maxPixels: number;
 }
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictures: {
       concurrency: integer(env, 'PICTURE_CONCURRENCY', 2, 1, 64),
       queueMax: integer(env, 'PICTURE_QUEUE_MAX', 16, 0, 10_000),
+      perMember: integer(env, 'PICTURE_PER_MEMBER', 2, 1, 10_000),
       maxPixels: integer(env, 'MAX_PICTURE_PIXELS', 40_000_000, 1_000_000, 1_000_000_000),
     },
     appServerOrigin: originOf(env, 'VITE_SERVER_URL'),

@@ -36,6 +36,20 @@ const isPictureFormat = (f: string | undefined): f is PictureFormat => !!f && Ob
  * Animated GIF and WebP stay animated (frames resized, not rotated: they carry no orientation).
  */
 export async function cleanPicture(input: Buffer, maxPixels = MAX_INPUT_PIXELS): Promise<CleanPicture> {
+  return encodePicture(input, await inspectPicture(input, maxPixels));
+}
+
+/** What the header says, checked: a known format and at most `maxPixels` over all frames. */
+export interface PictureHeader {
+  format: PictureFormat;
+  animated: boolean;
+  /** width × height × frames: what decoding it costs */
+  pixels: number;
+  maxPixels: number;
+}
+
+/** Reads only the header (cheap); the decoding is `encodePicture`, under the work bound. */
+export async function inspectPicture(input: Buffer, maxPixels = MAX_INPUT_PIXELS): Promise<PictureHeader> {
   let meta: sharp.Metadata;
   try {
     // The header alone: the pixel count is checked below, over every frame.
@@ -49,8 +63,14 @@ export async function cleanPicture(input: Buffer, maxPixels = MAX_INPUT_PIXELS):
   // An animated picture is decoded frame by frame: its cost is the pixels of every frame.
   const frames = animated ? (meta.pages ?? 1) : 1;
   const frameHeight = animated ? (meta.pageHeight ?? meta.height ?? 0) : (meta.height ?? 0);
-  if ((meta.width ?? 0) * frameHeight * frames > maxPixels) throw new PictureTooLarge('too many pixels');
+  const pixels = (meta.width ?? 0) * frameHeight * frames;
+  if (pixels > maxPixels) throw new PictureTooLarge('too many pixels');
+  return { format, animated, pixels, maxPixels };
+}
 
+/** Decodes and re-encodes a picture whose header passed `inspectPicture`. */
+export async function encodePicture(input: Buffer, header: PictureHeader): Promise<CleanPicture> {
+  const { format, animated, maxPixels } = header;
   let img = sharp(input, { animated, limitInputPixels: maxPixels });
   if (!animated) img = img.rotate();
   img = img.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });

@@ -89,6 +89,42 @@ describe('the picture work bound', () => {
     expect([w.running, w.queued]).toEqual([0, 0]);
   });
 
+  it("one member's pictures beyond their share are turned away, others' still queue", async () => {
+    const w = new WorkLimit(1, 10, 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const mine = [w.run(() => held, 'ayse'), w.run(() => held, 'ayse')];
+    await expect(w.run(async () => 0, 'ayse')).rejects.toBeInstanceOf(PictureBusy);
+    const theirs = w.run(async () => 'burak', 'burak');
+    expect(w.queued).toBe(2);
+    release();
+    await Promise.all(mine);
+    expect(await theirs).toBe('burak');
+    // Done pictures give the share back.
+    expect(await w.run(async () => 'yine', 'ayse')).toBe('yine');
+  });
+
+  it('the cheapest waiting picture goes next, equals in arrival order', async () => {
+    const w = new WorkLimit(1, 10);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const order: string[] = [];
+    const first = w.run(() => held);
+    const waiting = [
+      w.run(async () => order.push('animasyon'), 'a', 30_000_000),
+      w.run(async () => order.push('foto 1'), 'b', 1_000_000),
+      w.run(async () => order.push('foto 2'), 'c', 1_000_000),
+      w.run(async () => order.push('küçük'), 'd', 10_000),
+    ];
+    release();
+    await Promise.all([first, ...waiting]);
+    expect(order).toEqual(['küçük', 'foto 1', 'foto 2', 'animasyon']);
+  });
+
   it('a failing job frees its place', async () => {
     const w = new WorkLimit(1, 0);
     await expect(w.run(() => Promise.reject(new Error('bozuk')))).rejects.toThrow('bozuk');

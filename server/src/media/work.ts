@@ -12,11 +12,16 @@ export class PictureBusy extends Error {}
 
 export class WorkLimit {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** cheapest first, in arrival order among equals */
+  private readonly waiting: Array<{ cost: number; resolve: () => void }> = [];
+  /** pictures of each member running or waiting */
+  private readonly perKey = new Map<string, number>();
 
   constructor(
     private readonly concurrency: number,
     private readonly queueMax: number,
+    /** one member's pictures in the work at once: one member cannot fill the queue for everyone */
+    private readonly keyMax = Number.POSITIVE_INFINITY,
   ) {}
 
   get running(): number {
@@ -27,20 +32,40 @@ export class WorkLimit {
     return this.waiting.length;
   }
 
-  /** Runs `work` when a place is free; throws PictureBusy at once when the queue is full. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= this.concurrency) {
-      if (this.waiting.length >= this.queueMax) throw new PictureBusy('picture queue full');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active += 1;
+  /**
+   * Runs `work` when a place is free; throws PictureBusy at once when the queue is full or
+   * `key` (the member) has as many pictures in the work as it may.
+   */
+  async run<T>(work: () => Promise<T>, key = '', cost = 0): Promise<T> {
+    const mine = this.perKey.get(key) ?? 0;
+    if (mine >= this.keyMax) throw new PictureBusy('member has pictures in the work');
+    if (this.active >= this.concurrency && this.waiting.length >= this.queueMax) throw new PictureBusy('picture queue full');
+    this.perKey.set(key, mine + 1);
+    try {
+      if (this.active >= this.concurrency) {
+        await new Promise<void>((resolve) => {
+          let at = this.waiting.length;
+          while (at > 0 && this.waiting[at - 1].cost > cost) at -= 1;
+          this.waiting.splice(at, 0, { cost, resolve });
+        });
+      } else {
+        this.active += 1;
+      }
+      return await this.runHeld(work);
+    } finally {
+      const left = (this.perKey.get(key) ?? 1) - 1;
+      if (left > 0) this.perKey.set(key, left);
+      else this.perKey.delete(key);
     }
+  }
+
+  private async runHeld<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } finally {
       const next = this.waiting.shift();
       // The place passes straight to the next in line.
-      if (next) next();
+      if (next) next.resolve();
       else this.active -= 1;
     }
   }
@@ -52,7 +77,8 @@ const limits = new WeakMap<AppContext, WorkLimit>();
 export function pictureWork(ctx: AppContext): WorkLimit {
   let w = limits.get(ctx);
   if (!w) {
-    w = new WorkLimit(ctx.config.pictures.concurrency, ctx.config.pictures.queueMax);
+    const p = ctx.config.pictures;
+    w = new WorkLimit(p.concurrency, p.queueMax, p.perMember);
     limits.set(ctx, w);
   }
   return w;

@@ -3,7 +3,7 @@ import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
-import { PictureTooLarge, UnsupportedPicture, cleanPicture } from '../media/pictures.js';
+import { type CleanPicture, PictureTooLarge, UnsupportedPicture, encodePicture, inspectPicture } from '../media/pictures.js';
 import { PictureBusy, pictureWork } from '../media/work.js';
 import { storePicture } from '../media/store.js';
 
@@ -57,10 +57,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
       if (bytes === null || bytes.length === 0) throw badRequest(UPLOAD_NO_FILE);
 
-      let picture: Awaited<ReturnType<typeof cleanPicture>>;
+      let picture: CleanPicture;
       try {
         const input = bytes;
-        picture = await pictureWork(ctx).run(() => cleanPicture(input, ctx.config.pictures.maxPixels));
+        const header = await inspectPicture(input, ctx.config.pictures.maxPixels);
+        // Cheaper pictures go first: a profile photo does not wait behind a queue of animations.
+        picture = await pictureWork(ctx).run(() => encodePicture(input, header), String(request.memberId), header.pixels);
       } catch (err) {
         if (err instanceof UnsupportedPicture) throw new HttpError(415, UPLOAD_WRONG_TYPE);
         if (err instanceof PictureTooLarge) throw new HttpError(413, UPLOAD_TOO_MANY_PIXELS);
