@@ -44,11 +44,11 @@ const stored = () => readdirSync(srv.ctx.config.uploadDir).filter((f) => f !== '
 
 describe('the pixel cap counts every frame', () => {
   it.each([
-    ['24 frames of 200×200 (0.96 Mpx)', 200, 24, 200],
-    ['26 frames of 200×200 (1.04 Mpx)', 200, 26, 413],
-    ['one frame of 1000×1000', 1000, 1, 200],
-    ['one frame of 1001×1000', 1001, 1, 413],
-  ])('%s: %i', async (_label, side, frames, status) => {
+    ['24 frames of 200×200 (0.96 Mpx) are stored', 200, 24, 200],
+    ['26 frames of 200×200 (1.04 Mpx) are refused with 413', 200, 26, 413],
+    ['one frame of 1000×1000 is stored', 1000, 1, 200],
+    ['one frame of 1001×1000 is refused with 413', 1001, 1, 413],
+  ])('%s', async (_label, side, frames, status) => {
     const bytes =
       frames === 1
         ? await sharp({ create: { width: side, height: 1000, channels: 3, background: '#e8365d' } }).png().toBuffer()
