@@ -213,6 +213,14 @@ describe('socket message limits', () => {
     expect(retry).toEqual(first);
   });
 
+  it('a retry with the same client id is not counted twice', async () => {
+    const { a, b, da } = await pair({ messageBurst: 2, messagesPerSecond: 1 });
+    const first = withId(a.id, b.id, { message: 'ilk' });
+    const acks = [await send(da, first), await send(da, first), await send(da, withId(a.id, b.id)), await send(da, withId(a.id, b.id))];
+    expect(acks.map((x) => x.durum)).toEqual([true, true, true, false]);
+    expect(acks[1]).toEqual(acks[0]);
+  });
+
   it('the daily total holds whatever the pace', async () => {
     const { a, b, da } = await pair({ messageBurst: 100, messagesPerSecond: 100, messagesPerDay: 2 });
     const acks = [];

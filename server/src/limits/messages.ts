@@ -19,6 +19,8 @@ export class MessageLimiter {
   private readonly newPeers: Counter | null;
   /** pairs with a conversation: those never count as new again */
   private readonly knownPairs = new Set<string>();
+  /** client ids of messages counted by this process */
+  private readonly counted = new Set<string>();
   /** new pairs already counted today, so several messages to one new member count once */
   private readonly countedPairs = new Map<string, number>();
 
@@ -29,12 +31,20 @@ export class MessageLimiter {
     this.newPeers = l.enabled ? counter(ctx, 'conv-day', l.newConversationsPerDay, DAY_S) : null;
   }
 
-  /** One message of this sender: the rate first, then the day's total. */
-  async message(sender: number): Promise<number> {
+  /**
+   * One message of this sender: the rate first, then the day's total. A message sent again with
+   * the client id of one already counted here (a retry after a lost ack) is not counted again.
+   */
+  async message(sender: number, istemciid: string | null = null): Promise<number> {
     if (!this.bucket || !this.daily) return 0;
-    const wait = await this.bucket.take(String(sender));
-    if (wait > 0) return wait;
-    return this.daily.take(String(sender));
+    const retry = istemciid ? `${sender}:${istemciid}` : null;
+    if (retry && this.counted.has(retry)) return 0;
+    const wait = (await this.bucket.take(String(sender))) || (await this.daily.take(String(sender)));
+    if (wait === 0 && retry) {
+      if (this.counted.size >= CACHE_MAX) this.counted.clear();
+      this.counted.add(retry);
+    }
+    return wait;
   }
 
   /** Whether this is a retry of a message its sender has stored already (never refused: it was counted). */

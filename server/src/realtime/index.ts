@@ -188,8 +188,9 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       socket.data.chain = socket.data.chain
         .then(async () => {
           // Counted before the lookups, so a flood of bad messages costs the database nothing.
-          // A retry of a message already stored is answered with it, whatever the count says.
-          if ((await limiter.message(me)) > 0 && !(await limiter.isStoredRetry(quick.input))) {
+          // A retry is not counted twice here, and one already stored (maybe through another
+          // process) is answered with it whatever the count says.
+          if ((await limiter.message(me, quick.input.istemciid)) > 0 && !(await limiter.isStoredRetry(quick.input))) {
             ack?.({ durum: false, mesaj: TOO_FAST_MESSAGES, istemciid });
             return;
           }
