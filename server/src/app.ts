@@ -74,6 +74,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   const app = Fastify({
     logger: opts.logger === false ? false : { level: 'info' },
     bodyLimit: BODY_LIMIT,
+    // Behind a TLS proxy or load balancer every request comes from its address.
+    trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     // Errors are still logged with their stack; one line per request is noise at this volume.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

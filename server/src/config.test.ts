@@ -43,6 +43,7 @@ describe('loadConfig', () => {
       },
       push: { concurrency: 16, queueMax: 2000, perPairPerMinute: 10, perReceiverPerMinute: 60 },
       pictures: { concurrency: 2, queueMax: 16, perMember: 2, maxPixels: 40_000_000 },
+      trustProxyHops: 0,
       appServerOrigin: null,
     });
   });

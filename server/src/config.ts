@@ -25,6 +25,8 @@ export interface Config {
   limits: LimitSettings;
   push: PushSettings;
   pictures: PictureSettings;
+  /** proxies in front whose X-Forwarded-For is believed: the per-address limits count the real client */
+  trustProxyHops: number;
   /** VITE_SERVER_URL's origin when the app is built to call another address (allowed in the CSP) */
   appServerOrigin: string | null;
 }
@@ -203,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perMember: integer(env, 'PICTURE_PER_MEMBER', 2, 1, 10_000),
       maxPixels: integer(env, 'MAX_PICTURE_PIXELS', 40_000_000, 1_000_000, 1_000_000_000),
     },
+    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     appServerOrigin: originOf(env, 'VITE_SERVER_URL'),
   };
 }

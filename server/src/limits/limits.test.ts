@@ -141,6 +141,21 @@ describe('request limits', () => {
     expect([refused.status, refused.json]).toEqual([429, { durum: false, mesaj: TOO_MANY_REQUESTS }]);
   });
 
+  it.each([
+    ['behind a trusted proxy, each forwarded address has its own count', 1, [200, 200, 429]],
+    ['without one, a forwarded address is not believed', 0, [200, 429, 429]],
+  ])('%s', async (_label, trustProxyHops, statuses) => {
+    const srv = await startTestServer({ trustProxyHops, limits: { ...loadConfig({}).limits, signInPerMinute: 1 } });
+    servers.push(srv);
+    const issue = (from: string) =>
+      fetch(`${srv.url}/dev/kimlik`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+        body: JSON.stringify({ email: 'vekil@example.com', adsoyad: 'Vekil' }),
+      }).then((r) => r.status);
+    expect([await issue('203.0.113.7'), await issue('198.51.100.9'), await issue('203.0.113.7')]).toEqual(statuses);
+  });
+
   it('RATE_LIMITS=off lets everything through (the start-up line: config.test.ts)', async () => {
     const srv = await server({ enabled: false, apiPerMinute: 1, maxSessions: 1 });
     const me = await member(srv);
