@@ -124,6 +124,49 @@ export interface RandomPartnerRecord {
   biyografi: string;
 }
 
+/** A member one has blocked, as the blocked list shows them. */
+export interface BlockedMember {
+  id: number;
+  adsoyad: string;
+  profilfoto: string;
+}
+
+/** One message of a reported member to a reporter, as a moderator sees it. */
+export interface ReportContextMessage {
+  id: number;
+  tur: string;
+  mesajicerigi: string;
+  /** the gift's name for a gift message, else "" */
+  hediyeadi: string;
+  mesaj_tarihi: string;
+  saat: string;
+}
+
+/** The open reports against one member. */
+export interface ReportGroupRecord {
+  id: number;
+  adsoyad: string;
+  profilfoto: string;
+  /** how many distinct members reported them */
+  sikayetci: number;
+  /** the latest report: epoch ms, and as "dd-MM-yyyy HH:MM" in Turkey */
+  son: number;
+  sontarih: string;
+  /** 1 while hidden from grids */
+  gizli: number;
+  /** per reporter, newest report first: the last messages the reported member sent them */
+  sikayetler: Array<{ id: number; adsoyad: string; mesajlar: ReportContextMessage[] }>;
+}
+
+export interface SuspendedMemberRecord {
+  id: number;
+  adsoyad: string;
+  profilfoto: string;
+  email: string;
+  /** when the suspension began, "dd-MM-yyyy HH:MM" in Turkey */
+  tarih: string;
+}
+
 /** Every HTTP endpoint: request body and reply. */
 export interface Endpoints {
   '/user/googleGirisyap': {
@@ -190,6 +233,16 @@ export interface Endpoints {
     res: Envelope<never>;
   };
   '/dev/kimlik': { req: { email: string; adsoyad: string }; res: { idToken: string } };
+  '/user/engelle': { req: { id: string; engellenenid: number }; res: Envelope<never> };
+  '/user/engelkaldir': { req: { id: string; engellenenid: number }; res: Envelope<never> };
+  '/user/engellenenler': { req: { id: string }; res: Envelope<BlockedMember> };
+  '/user/hesapsil': { req: { id: string }; res: Envelope<never> };
+  '/yonetim/yetki': { req: { id: string }; res: Envelope<{ yonetici: boolean }> };
+  '/yonetim/sikayetler': { req: { id: string }; res: Envelope<ReportGroupRecord> };
+  '/yonetim/askidakiler': { req: { id: string }; res: Envelope<SuspendedMemberRecord> };
+  '/yonetim/askiyaal': { req: { id: string; uyeid: number }; res: Envelope<never> };
+  '/yonetim/askikaldir': { req: { id: string; uyeid: number }; res: Envelope<never> };
+  '/yonetim/sikayetkapat': { req: { id: string; uyeid: number }; res: Envelope<never> };
 }
 
 export type EndpointPath = keyof Endpoints;
@@ -261,6 +314,9 @@ export const PROFILE_OPTIONS = {
   vucuttipi: ['Zayıf', 'Normal', 'Atletik', 'Balık Etli', 'Kilolu'],
   medenihali: ['Evli', 'Bekar', 'Dul'],
 } as const;
+
+/** The refusal of a message between two members with a block either way. */
+export const BLOCKED_MESSAGE = 'Bu üyeyle mesajlaşamazsınız.';
 
 /** Paths that need no session. */
 export const OPEN_PATHS: readonly string[] = ['/user/googleGirisyap', '/ayar/getir', '/dev/kimlik'];

@@ -47,6 +47,12 @@ export function forgetSessionHash(ctx: AppContext, tokenHash: string): void {
   seenOf(ctx).delete(tokenHash);
 }
 
+/** Drops every remembered session of a member (suspended or deleted: their rows are gone). */
+export function forgetMemberSessions(ctx: AppContext, memberId: number): void {
+  const seen = seenOf(ctx);
+  for (const [hash, s] of seen) if (s.memberId === memberId) seen.delete(hash);
+}
+
 export const sessionExpired = () => new HttpError(401, SESSION_EXPIRED_MESSAGE);
 
 export function hashToken(token: string): string {

@@ -20,6 +20,7 @@ import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
+import { startMemberEvents } from './safety.js';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 export const BODY_LIMIT = 1_048_576;
@@ -237,6 +238,10 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   });
 
   await attachRealtime(app.server, ctx);
+
+  // Blocks, suspensions and deletions made by other processes or the admin tool.
+  const stopMemberEvents = startMemberEvents(ctx);
+  app.addHook('preClose', async () => stopMemberEvents());
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;

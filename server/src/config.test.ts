@@ -45,6 +45,7 @@ describe('loadConfig', () => {
       pictures: { concurrency: 2, queueMax: 16, perMember: 2, maxPixels: 40_000_000 },
       trustProxyHops: 0,
       appServerOrigin: null,
+      adminEmails: [],
     });
   });
 
@@ -65,6 +66,7 @@ describe('loadConfig', () => {
       MAX_UPLOAD_BYTES: '2048',
       APP_DIR: 'elsewhere/dist',
       SESSION_TTL_DAYS: '7',
+      ADMIN_EMAILS: ' Yonetici@Kalbora.app , ikinci@kalbora.app,',
     });
     expect(c).toMatchObject({
       port: 8080,
@@ -82,6 +84,7 @@ describe('loadConfig', () => {
       maxUploadBytes: 2048,
       appDir: `${ROOT}/elsewhere/dist`,
       sessionTtlMs: 7 * 24 * 3600 * 1000,
+      adminEmails: ['yonetici@kalbora.app', 'ikinci@kalbora.app'],
     });
   });
 
@@ -110,6 +113,7 @@ describe('loadConfig', () => {
 
   it.each([
     [{ PORT: 'abc' }, /^PORT must be a whole number/],
+    [{ ADMIN_EMAILS: 'yonetici' }, /^ADMIN_EMAILS must be comma-separated e-mail addresses/],
     [{ PORT: '70000' }, /^PORT must be between/],
     [{ AUTH_MODE: 'facebook' }, /^AUTH_MODE must be "dev" or "google"/],
     [{ AUTH_MODE: 'google' }, /^GOOGLE_CLIENT_IDS is required/],

@@ -22,6 +22,8 @@ export interface Config {
   /** built app directory served at / */
   appDir: string;
   sessionTtlMs: number;
+  /** verified sign-in e-mails of the moderators, lower case */
+  adminEmails: string[];
   limits: LimitSettings;
   push: PushSettings;
   pictures: PictureSettings;
@@ -127,6 +129,15 @@ function originOf(env: NodeJS.ProcessEnv, name: string): string | null {
   return new URL(httpUrl(env, name, raw)).origin;
 }
 
+function adminEmails(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.ADMIN_EMAILS ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const e of list) if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) fail(`ADMIN_EMAILS must be comma-separated e-mail addresses, got "${e}"`);
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const root = repoRoot();
   const path = (p: string) => (isAbsolute(p) ? p : resolve(root, p));
@@ -207,5 +218,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     appServerOrigin: originOf(env, 'VITE_SERVER_URL'),
+    adminEmails: adminEmails(env),
   };
 }

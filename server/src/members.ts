@@ -1,5 +1,6 @@
 import type { GridMember, ProfileRecord, PublicProfileRecord } from '@kalbora/protocol';
 import type { AppContext } from './context.js';
+import { blockedWith } from './blocks.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
 
@@ -17,16 +18,23 @@ export type MemberRow = Omit<Member, 'created_at'> & { created_at?: number };
 
 const PROFILE_SQL = `SELECT id, email, adsoyad, profilfoto, profilfoto2, profilfoto3, dogumtarihi, cinsiyet, ulke,
   sacrengi, gozrengi, vucuttipi, boy, kilo, medenihali, biyografi, opucuksayisi, bildirim, onesignalkod, online,
-  tur, kayit_tarih, kayit_saat FROM members WHERE id = ?`;
+  tur, kayit_tarih, kayit_saat, askida FROM members WHERE id = ?`;
 
+// Hidden members (suspended, or reported by several members) are in no grid.
 const GRID_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members WHERE id <> ? ORDER BY id LIMIT ? OFFSET ?`;
+  FROM members WHERE id <> ? AND gizli = 0 ORDER BY id LIMIT ? OFFSET ?`;
+/** The grid of a member with blocks: neither side of a block sees the other. */
+const GRID_BLOCKS_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
+  FROM members WHERE id <> ? AND gizli = 0
+  AND id NOT IN (SELECT engellenen FROM blocks WHERE engelleyen = ?)
+  AND id NOT IN (SELECT engelleyen FROM blocks WHERE engellenen = ?)
+  ORDER BY id LIMIT ? OFFSET ?`;
 const GRID_ALL_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members ORDER BY id LIMIT ? OFFSET ?`;
+  FROM members WHERE gizli = 0 ORDER BY id LIMIT ? OFFSET ?`;
 const GRID_RANGE_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members WHERE id BETWEEN ? AND ? ORDER BY id`;
+  FROM members WHERE id BETWEEN ? AND ? AND gizli = 0 ORDER BY id`;
 const ROSTER_VERSION_SQL = 'SELECT version FROM member_roster WHERE id = 1';
-const ROSTER_SQL = 'SELECT id FROM members ORDER BY id';
+const ROSTER_SQL = 'SELECT id FROM members WHERE gizli = 0 ORDER BY id';
 /** Past this offset a grid window is read by id range from the in-memory roster. */
 export const DEEP_GRID_OFFSET = 1000;
 
@@ -92,6 +100,12 @@ interface ReadCache {
 const readCaches = new WeakMap<object, ReadCache>();
 const CACHE_MAX = 20_000;
 
+/** Drops the cached grid windows: a member was hidden or shown by another process. */
+export function dropGridCache(ctx: AppContext): void {
+  readCaches.delete(ctx.db);
+  rosters.delete(ctx.db);
+}
+
 /** Maps keep insertion order: the first key is the oldest entry. */
 function evictOldest(map: Map<unknown, unknown>): void {
   if (map.size >= CACHE_MAX) map.delete(map.keys().next().value);
@@ -134,6 +148,11 @@ const toGrid = (r: unknown[]) => {
  * Cached windows hold everyone; the caller is cut out of a window one row longer than the page.
  */
 async function gridPageParts(ctx: AppContext, callerId: number, start: number, count: number): Promise<{ rows: GridMember[]; json: string[] }> {
+  // Few members block anyone: theirs is a page of its own, everyone else shares the windows.
+  if ((await blockedWith(ctx, callerId)).size > 0) {
+    const rows = (await hotQueries(ctx.db).arrays(GRID_BLOCKS_SQL, [callerId, callerId, callerId, count, start])).map(toGrid);
+    return { rows, json: rows.map((r) => JSON.stringify(r)) };
+  }
   const cache = readCache(ctx);
   if (!cache) {
     const rows = (await hotQueries(ctx.db).arrays(GRID_SQL, [callerId, count, start])).map(toGrid);

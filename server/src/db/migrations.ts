@@ -162,6 +162,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_member_safety': {
+      // Blocks, moderators, suspension and hiding, decisions on reports, and the events that tell
+      // every server process (and the admin tool's changes) to drop what it keeps in memory.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await id(db, 'blocks')
+          .addColumn('engelleyen', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('engellenen', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addUniqueConstraint('blocks_pair', ['engelleyen', 'engellenen'])
+          .execute();
+        await db.schema.createIndex('blocks_blocked').on('blocks').column('engellenen').execute();
+
+        // 1: named moderator (besides ADMIN_EMAILS); askida 1: suspended; gizli 1: left out of
+        // grids and random matches (suspended, or reported by enough members, until decided).
+        await db.schema.alterTable('members').addColumn('yonetici', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('members').addColumn('askida', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('members').addColumn('askiya_alinma', ms, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('members').addColumn('gizli', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('members_askida').on('members').column('askida').execute();
+
+        // acik 1: waiting for a moderator; 0: decided (suspended or dismissed).
+        await db.schema.alterTable('reports').addColumn('acik', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema.createIndex('reports_open').on('reports').columns(['acik', 'sikayetedilen']).execute();
+
+        await id(db, 'member_events')
+          .addColumn('tur', 'text', (c) => c.notNull())
+          .addColumn('uye', 'integer', (c) => c.notNull())
+          .addColumn('diger', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+
+        if (dialect === 'sqlite') {
+          // Hiding a member changes the grid's deep pages as adding one does.
+          await sql
+            .raw(
+              `CREATE TRIGGER member_roster_hidden AFTER UPDATE OF gizli ON members
+               BEGIN UPDATE member_roster SET version = version + 1 WHERE id = 1; END`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -28,6 +28,14 @@ export interface MembersTable {
   kayit_tarih: string;
   kayit_saat: string;
   created_at: number;
+  /** 1: a moderator named by the admin tool (ADMIN_EMAILS names others) */
+  yonetici: Generated<number>;
+  /** 1: suspended by a moderator */
+  askida: Generated<number>;
+  /** when the suspension began (epoch ms), 0 when not suspended */
+  askiya_alinma: Generated<number>;
+  /** 1: left out of grids and random matches (suspended, or reported by several members) */
+  gizli: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -97,6 +105,26 @@ export interface ReportsTable {
   saat: string;
   tarih: string;
   created_at: number;
+  /** 1 until a moderator has decided */
+  acik: Generated<number>;
+}
+
+/** `engelleyen` blocked `engellenen`; the effects hold both ways. */
+export interface BlocksTable {
+  id: Generated<number>;
+  engelleyen: number;
+  engellenen: number;
+  created_at: number;
+}
+
+/** Changes every server process must apply to what it keeps in memory (see safety.ts). */
+export interface MemberEventsTable {
+  id: Generated<number>;
+  /** "engel" (a block changed between uye and diger), "askiya", "askikaldir", "sil" */
+  tur: string;
+  uye: number;
+  diger: number;
+  created_at: number;
 }
 
 export interface UploadsTable {
@@ -132,6 +160,8 @@ export interface Database {
   uploads: UploadsTable;
   app_texts: AppTextsTable;
   server_keys: ServerKeysTable;
+  blocks: BlocksTable;
+  member_events: MemberEventsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -11,12 +11,14 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken, memberOfToken } from '../access.js';
+import { isBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { type MessageInput, MessageWriter } from '../messages.js';
 import { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
 import { closeNoticeQueue, queueMessageNotice } from '../push/queue.js';
-import { MessageChecker } from './validate.js';
+import { onMemberEvent } from '../safety.js';
+import { MessageChecker, REFUSALS } from './validate.js';
 
 export const memberRoom = (id: number) => `member:${id}`;
 /** Every socket opened with one session token, so sign-out can close them (on every process). */
@@ -133,12 +135,28 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     void p.finally(() => inflight.delete(p));
   };
 
+  // A suspended or deleted member's connections close; the process that made the change reaches
+  // the others through the adapter at once, and each closes its own when it reads the event.
+  const stopEvents = onMemberEvent(ctx, (event, origin) => {
+    if (event.tur !== 'askiya' && event.tur !== 'sil') return;
+    checker.forgetMember(event.uye);
+    const room = memberRoom(event.uye);
+    if (origin) io.in(room).disconnectSockets(true);
+    else io.local.in(room).disconnectSockets(true);
+  });
+
   // Acks, relays and notices go out only after the commit: an acknowledged message survives a crash.
   const deliver = (input: MessageInput, ack: Ack | null) => {
-    const done = writer.store(input).then((stored) => {
+    const done = writer.store(input).then(async (stored) => {
       const istemciid = input.istemciid ?? '';
       if (!stored) {
         ack?.({ durum: false, mesaj: NOT_STORED_MESSAGE, istemciid });
+        return;
+      }
+      // A block made while the message was on its way: it never reaches the peer.
+      if (await isBlockedPair(ctx, input.sender, input.receiver)) {
+        if (!stored.duplicate) await ctx.db.deleteFrom('messages').where('id', '=', stored.id).execute();
+        ack?.({ durum: false, mesaj: REFUSALS.blocked, istemciid });
         return;
       }
       ack?.({ durum: true, id: stored.id, grupid: stored.grupid, sconnectid: stored.sconnectid, istemciid });
@@ -159,7 +177,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       };
       io.to(memberRoom(input.receiver)).emit('message', JSON.stringify(relay));
       void queueMessageNotice(ctx, input.receiver, input.sender);
-    });
+    }).catch((err) => ctx.log.error({ err }, 'message relay failed'));
     track(done);
   };
 
@@ -232,6 +250,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       io.engine.close();
     },
     async close() {
+      stopEvents();
       await writer.drain();
       await closeNoticeQueue(ctx);
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);

@@ -1,5 +1,13 @@
-import { CLIENT_MESSAGE_ID, MAX_MESSAGE_LENGTH, MESSAGE_KINDS, type MessageKind } from '@kalbora/protocol';
+import {
+  BLOCKED_MESSAGE,
+  CLIENT_MESSAGE_ID,
+  MAX_MESSAGE_LENGTH,
+  MESSAGE_KINDS,
+  type MessageKind,
+  SESSION_EXPIRED_MESSAGE,
+} from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
+import { isBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { hotQueries } from '../db/index.js';
 import { MAX_MEMBER_ID } from '../members.js';
@@ -13,7 +21,8 @@ export const MAX_SCONNECTID_LENGTH = 64;
 export const GIFT_CACHE_MS = 30_000;
 const MEMBER_CACHE_LIMIT = 200_000;
 
-const MEMBER_SQL = 'SELECT id FROM members WHERE id = ?';
+/** A suspended member is as absent as a deleted one: no message to or from them. */
+const MEMBER_SQL = 'SELECT id FROM members WHERE id = ? AND askida = 0';
 const GIFT_NAMES_SQL = 'SELECT hediye FROM gifts';
 
 /** Why a message was refused, as its sender is told through the acknowledgement. */
@@ -25,6 +34,9 @@ export const REFUSALS = {
   clientId: 'Mesaj kimliği geçersiz.',
   picture: 'Bu resim gönderilemez.',
   gift: 'Bu hediye bulunamadı.',
+  blocked: BLOCKED_MESSAGE,
+  /** the sender was suspended or deleted while connected */
+  senderGone: SESSION_EXPIRED_MESSAGE,
 } as const;
 
 export type Checked = { ok: true; input: MessageInput } | { ok: false; mesaj: string };
@@ -79,14 +91,24 @@ export class MessageChecker {
     };
   }
 
-  /** The same message when the receiver exists and a picture or gift names something real. */
+  /**
+   * The same message when both members are there (not deleted, not suspended), neither has
+   * blocked the other, and a picture or gift names something real.
+   */
   async checkStored(input: MessageInput): Promise<Checked> {
     if (!(await this.memberExists(input.receiver))) return refuse(REFUSALS.unknownReceiver);
+    if (!(await this.memberExists(input.sender))) return refuse(REFUSALS.senderGone);
+    if (await isBlockedPair(this.ctx, input.sender, input.receiver)) return refuse(REFUSALS.blocked);
     if (input.kind === 'resim' && !(await isOwnUpload(this.ctx, input.sender, input.content))) {
       return refuse(REFUSALS.picture);
     }
     if (input.kind === 'icon' && !(await this.isGiftIcon(input.content))) return refuse(REFUSALS.gift);
     return { ok: true, input };
+  }
+
+  /** A member was suspended or deleted: ask the database again next time. */
+  forgetMember(id: number): void {
+    this.members.delete(id);
   }
 
   private async memberExists(id: number): Promise<boolean> {

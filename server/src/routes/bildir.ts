@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertSelf } from '../access.js';
 import type { AppContext } from '../context.js';
 import { memberExists } from '../messages.js';
+import { fileReport } from '../safety.js';
 import { body, memberIdNumber, memberIdWire, timeText } from './schemas.js';
 
 export const REPORT_STORED = 'Şikayetiniz alındı. Teşekkür ederiz.';
@@ -19,16 +20,7 @@ export async function bildirRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const reported = request.body.sikayetedilen;
       if (reported === me) return { durum: false, data: [], mesaj: REPORT_SELF };
       if (!(await memberExists(ctx.db, reported))) return { durum: false, data: [], mesaj: REPORT_NO_MEMBER };
-      await ctx.db
-        .insertInto('reports')
-        .values({
-          sikayeteden: me,
-          sikayetedilen: reported,
-          saat: request.body.saat,
-          tarih: request.body.tarih,
-          created_at: ctx.now(),
-        })
-        .execute();
+      await fileReport(ctx, { sikayeteden: me, sikayetedilen: reported, saat: request.body.saat, tarih: request.body.tarih });
       return { durum: true, data: [], mesaj: REPORT_STORED };
     },
   );

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ayarRoutes } from './ayar.js';
 import { bildirRoutes } from './bildir.js';
+import { engelRoutes } from './engel.js';
+import { hesapRoutes } from './hesap.js';
 import { hediyeRoutes } from './hediye.js';
 import { messageRoutes } from './message.js';
 import { opucukRoutes } from './opucuk.js';
 import { profileRoutes } from './profile.js';
 import { uploadRoutes } from './upload.js';
 import { userRoutes } from './user.js';
+import { yonetimRoutes } from './yonetim.js';
 
 /** Every JSON route area; each is `(app, ctx) => Promise<void>` and registers its own POSTs. */
 export const routeAreas: Array<(app: FastifyInstance, ctx: AppContext) => Promise<void>> = [
@@ -19,4 +22,7 @@ export const routeAreas: Array<(app: FastifyInstance, ctx: AppContext) => Promis
   hediyeRoutes,
   bildirRoutes,
   uploadRoutes,
+  engelRoutes,
+  yonetimRoutes,
+  hesapRoutes,
 ];

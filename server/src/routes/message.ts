@@ -1,6 +1,7 @@
 import type { ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { assertConversationMember, assertSelf, parseMemberId } from '../access.js';
+import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
@@ -58,7 +59,11 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request): Promise<ReplyOf<'/user/chatlerigetir'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);
-      return { durum: true, data: await conversationList(ctx, me), mesaj: '' };
+      // Conversations with a member on either side of a block, or suspended, are left out.
+      const hidden = await hiddenFrom(ctx, me);
+      const list = await conversationList(ctx, me);
+      const data = list.filter((m) => !hidden(m.gonderenid === me ? m.alicid : m.gonderenid));
+      return { durum: true, data, mesaj: '' };
     },
   );
 

@@ -1,6 +1,7 @@
 import type { KissRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, parseMemberId } from '../access.js';
+import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { localDateTexts } from '../members.js';
@@ -33,6 +34,8 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const receiver = parseMemberId(request.body.opulen);
       if (receiver === null) throw badRequest('Geçersiz üye numarası.');
       if (receiver === me) throw badRequest(KISS_SELF);
+      // Either side of a block, or a suspended member: as for a member who does not exist.
+      if ((await hiddenFrom(ctx, me))(receiver)) throw notFound(KISS_NO_MEMBER);
 
       const now = ctx.now();
       const stored = await ctx.db.transaction().execute(async (trx) => {
@@ -71,6 +74,7 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (request): Promise<ReplyOf<'/user/opucukgetir'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);
+      const hidden = await hiddenFrom(ctx, me);
       const rows = await ctx.db
         .selectFrom('kisses')
         .select(['id', 'open', 'opulen', 'saat', 'tarih'])
@@ -78,7 +82,7 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
         .orderBy('id', 'desc')
         .limit(KISS_LIST_LIMIT)
         .execute();
-      const data: KissRecord[] = rows.map((r) => ({
+      const data: KissRecord[] = rows.filter((r) => !hidden(Number(r.open))).map((r) => ({
         id: Number(r.id),
         open: Number(r.open),
         opulen: Number(r.opulen),

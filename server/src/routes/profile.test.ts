@@ -1,12 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import { startTestServer } from '../../test/helpers.js';
+import { BAD_BIRTH, BAD_NAME, UNDER_AGE } from './names.js';
 import {
   BAD_BIRTH_DATE,
+  BAD_OPTION,
   BAD_PICTURE,
   BAD_SLOT,
   EMAIL_FIXED,
-  EMPTY_NAME,
   NO_PARTNER,
   NOTIFICATION_SAVED,
   PHOTO_SAVED,
@@ -38,8 +40,11 @@ async function ownProfile(m: Member) {
   return res.body.data[0];
 }
 
+/** 02-04-2026, noon in Turkey: the birth date rules count from it. */
+const TODAY = Date.UTC(2026, 3, 2, 9, 0);
+
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTestServer({}, { now: () => TODAY });
   ayse = await srv.signIn('ayse@example.com', 'Ayşe Yılmaz');
   burak = await srv.signIn('burak@example.com', 'Burak Demir');
 });
@@ -234,7 +239,8 @@ describe('/user/profilguncelle', () => {
     }
   });
 
-  it.each(Object.entries(PROFILE_LIMITS).filter(([k]) => k !== 'email'))(
+  // The drop-downs take only their options and the name has its own rules (below).
+  it.each(Object.entries(PROFILE_LIMITS).filter(([k]) => ['biyografi', 'boy', 'kilo'].includes(k)))(
     'caps %s at its length: one character over is refused and nothing stored',
     async (field, { max }) => {
       const atCap = await save({ [field]: 'ş'.repeat(max) });
@@ -250,10 +256,73 @@ describe('/user/profilguncelle', () => {
   it.each([
     ['empty', ''],
     ['blank', '   '],
-  ])('refuses an %s name', async (_name, adsoyad) => {
+    ['one letter', ' A '],
+    ['only a zero-width space', '\u200b'],
+    ['only NUL', '\u0000'],
+    ['a zero-width space between letters', 'Ay\u200bşe'],
+    ['a right-to-left override', '\u202eAyşe Kaya'],
+    ['a bidi isolate', 'Ayşe \u2066Kaya\u2069'],
+    ['a byte-order mark', '\ufeffAyşe'],
+    ['a line break inside', 'Ayşe\nKaya'],
+    ['51 letters', 'ş'.repeat(51)],
+  ])('refuses a name that is %s', async (_name, adsoyad) => {
     const res = await save({ adsoyad });
-    expect(res.body).toMatchObject({ durum: false, mesaj: EMPTY_NAME });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ durum: false, mesaj: BAD_NAME });
     expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it.each([
+    ['trimmed', '  Ayşe Kaya  ', 'Ayşe Kaya'],
+    ['two letters', 'Al', 'Al'],
+    ['50 letters', 'ş'.repeat(50), 'ş'.repeat(50)],
+    ['accented letters counted as one each', `${'e\u0301'.repeat(50)}`, 'e\u0301'.repeat(50)],
+  ])('stores a name %s', async (_name, adsoyad, stored) => {
+    const res = await save({ adsoyad });
+    expect(res.body.durum).toBe(true);
+    expect((await row(ayse.id)).adsoyad).toBe(stored);
+  });
+
+  // Today is 02-04-2026 in Turkey (the server's clock in this suite).
+  it.each([
+    ['a child', '20-12-2010', UNDER_AGE],
+    ['one day short of 18', '03-04-2008', UNDER_AGE],
+    ['31 February', '31-02-2026', BAD_BIRTH],
+    ['29 February of a common year', '29-02-1999', BAD_BIRTH],
+    ['in the future', '01-01-2099', BAD_BIRTH],
+    ['tomorrow', '03-04-2026', BAD_BIRTH],
+    ['101 years old', '01-04-1925', BAD_BIRTH],
+  ])('refuses the birth date of %s (%s)', async (_name, dogumtarihi, mesaj) => {
+    const res = await save({ dogumtarihi });
+    expect(res.body).toMatchObject({ durum: false, mesaj });
+    expect(await row(ayse.id)).toEqual(before);
+  });
+
+  it.each([
+    ['18 today', '02-04-2008'],
+    ['29 February of a leap year', '29-02-2000'],
+    ['100 years old', '03-04-1925'],
+  ])('accepts the birth date of someone %s (%s)', async (_name, dogumtarihi) => {
+    expect((await save({ dogumtarihi })).body.durum).toBe(true);
+    expect((await row(ayse.id)).dogumtarihi).toBe(dogumtarihi);
+  });
+
+  it.each(Object.entries(PROFILE_OPTIONS).flatMap(([field, options]) => [
+    [field, options[options.length - 1], true],
+    [field, '0', true],
+    [field, '', true],
+    [field, 'Mor', false],
+    [field, `${options[0]} `, false],
+    [field, options[0].toLocaleLowerCase('tr'), false],
+  ]))('%s "%s" accepted: %s', async (field, value, ok) => {
+    const res = await save({ [field as string]: value as string });
+    if (ok) {
+      expect(res.body.durum).toBe(true);
+      expect((await row(ayse.id))[field as 'cinsiyet']).toBe(value);
+    } else {
+      expect(res.body).toMatchObject({ durum: false, mesaj: BAD_OPTION });
+      expect(await row(ayse.id)).toEqual(before);
+    }
   });
 
   it('keeps the sign-in e-mail: the same address in other letter case passes, another is refused', async () => {

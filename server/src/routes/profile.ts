@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto';
-import type { RandomPartnerRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
+import { PROFILE_OPTIONS, type RandomPartnerRecord, type ReplyOf, type RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, isOwnUpload } from '../access.js';
+import { blockedWith } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import type { MemberUpdate } from '../db/schema.js';
 import { badRequest } from '../errors.js';
+import { localDateTexts } from '../members.js';
+import { BAD_NAME, birthDateProblem, validName } from './names.js';
 import { body, memberIdWire } from './schemas.js';
 
 export const NO_PARTNER = 'Şu anda eşleşecek üye bulunamadı.';
@@ -12,7 +15,7 @@ export const NOTIFICATION_SAVED = 'Bildirim ayarınız kaydedildi.';
 export const PROFILE_SAVED = 'Profiliniz güncellendi.';
 export const PHOTO_SAVED = 'Fotoğrafınız güncellendi.';
 export const BAD_BIRTH_DATE = 'Doğum tarihi GG-AA-YYYY biçiminde olmalı.';
-export const EMPTY_NAME = 'İsim soyisim boş bırakılamaz.';
+export const BAD_OPTION = 'Lütfen listedeki seçeneklerden birini seçin.';
 export const EMAIL_FIXED = 'E-posta adresi Google hesabınızdan gelir ve değiştirilemez.';
 export const BAD_PICTURE = 'Geçersiz resim.';
 export const BAD_SLOT = 'Geçersiz fotoğraf sırası.';
@@ -21,7 +24,7 @@ export const BAD_SLOT = 'Geçersiz fotoğraf sırası.';
  * (the birth date has its own fixed form). */
 export const PROFILE_LIMITS = {
   email: { max: 254, label: 'E-posta' },
-  adsoyad: { max: 100, label: 'İsim soyisim' },
+  adsoyad: { max: 200, label: 'İsim soyisim' },
   biyografi: { max: 2000, label: 'Hakkınızda' },
   cinsiyet: { max: 40, label: 'Cinsiyet' },
   sacrengi: { max: 40, label: 'Saç rengi' },
@@ -40,7 +43,12 @@ const BIRTH_DATE = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
 
 const PHOTO_COLUMNS = { '1': 'profilfoto', '2': 'profilfoto2', '3': 'profilfoto3' } as const;
 
-const PARTNER_COLUMNS = ['profilfoto', 'id', 'adsoyad', 'online', 'biyografi'] as const;
+const PARTNER_COLUMNS = ['profilfoto', 'id', 'adsoyad', 'online', 'biyografi', 'gizli'] as const;
+
+/** The drop-downs: one of the form's options, "0" (never chosen) or "" (a new account's value). */
+const OPTION_FIELDS = Object.keys(PROFILE_OPTIONS) as Array<keyof typeof PROFILE_OPTIONS>;
+const isOption = (field: keyof typeof PROFILE_OPTIONS, value: string) =>
+  value === '0' || value === '' || (PROFILE_OPTIONS[field] as readonly string[]).includes(value);
 /** Random ids tried before falling back to count and offset (ids with many gaps). */
 const PARTNER_ID_TRIES = 12;
 
@@ -61,6 +69,8 @@ function partnerRecord(row: { profilfoto: string; id: number; adsoyad: string; o
  * falls back to a random offset in id order, also uniform. Neither loads more than one row.
  */
 export async function randomPartner(ctx: AppContext, me: number): Promise<RandomPartnerRecord | null> {
+  // Hidden members and both sides of a block are never drawn.
+  const blocked = await blockedWith(ctx, me);
   const range = await ctx.db
     .selectFrom('members')
     .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
@@ -70,23 +80,23 @@ export async function randomPartner(ctx: AppContext, me: number): Promise<Random
   const hi = Number(range.hi);
   for (let i = 0; i < PARTNER_ID_TRIES; i++) {
     const id = randomInt(lo, hi + 1);
-    if (id === me) continue;
+    if (id === me || blocked.has(id)) continue;
     const row = await ctx.db.selectFrom('members').select(PARTNER_COLUMNS).where('id', '=', id).executeTakeFirst();
-    if (row) return partnerRecord(row);
+    if (row && Number(row.gizli) === 0) return partnerRecord(row);
   }
   // A member joining or leaving between count and read can push the offset past the end.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const { n } = await ctx.db
+    const drawable = ctx.db
       .selectFrom('members')
-      .select((eb) => eb.fn.countAll().as('n'))
       .where('id', '<>', me)
-      .executeTakeFirstOrThrow();
+      .where('gizli', '=', 0)
+      .where('id', 'not in', (eb) => eb.selectFrom('blocks').select('engellenen').where('engelleyen', '=', me))
+      .where('id', 'not in', (eb) => eb.selectFrom('blocks').select('engelleyen').where('engellenen', '=', me));
+    const { n } = await drawable.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const count = Number(n);
     if (count === 0) return null;
-    const row = await ctx.db
-      .selectFrom('members')
+    const row = await drawable
       .select(PARTNER_COLUMNS)
-      .where('id', '<>', me)
       .orderBy('id')
       .limit(1)
       .offset(randomInt(count))
@@ -145,8 +155,14 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         const { max, label } = PROFILE_LIMITS[field];
         if (form[field].length > max) throw badRequest(`${label} en fazla ${max} karakter olabilir.`);
       }
-      if (form.adsoyad.trim() === '') throw badRequest(EMPTY_NAME);
-      if (form.dogumtarihi !== '' && !BIRTH_DATE.test(form.dogumtarihi)) throw badRequest(BAD_BIRTH_DATE);
+      const adsoyad = validName(form.adsoyad);
+      if (adsoyad === null) throw badRequest(BAD_NAME);
+      if (form.dogumtarihi !== '') {
+        if (!BIRTH_DATE.test(form.dogumtarihi)) throw badRequest(BAD_BIRTH_DATE);
+        const problem = birthDateProblem(form.dogumtarihi, localDateTexts(ctx.now()).tarih);
+        if (problem) throw badRequest(problem);
+      }
+      for (const field of OPTION_FIELDS) if (!isOption(field, form[field])) throw badRequest(BAD_OPTION);
 
       // The sign-in identity is the verified Google address; the form may only echo it back.
       const current = await ctx.db.selectFrom('members').select('email').where('id', '=', me).executeTakeFirst();
@@ -154,7 +170,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (form.email.trim().toLowerCase() !== current.email.trim().toLowerCase()) throw badRequest(EMAIL_FIXED);
 
       const update: MemberUpdate = {
-        adsoyad: form.adsoyad,
+        adsoyad,
         biyografi: form.biyografi,
         dogumtarihi: form.dogumtarihi,
         cinsiyet: form.cinsiyet,

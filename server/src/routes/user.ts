@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, bearerToken, parseMemberId } from '../access.js';
+import { hiddenFrom } from '../blocks.js';
 import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/identity.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
 import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPageJson, profileRecord, profileRecordJson } from '../members.js';
+import { cleanSignInName } from './names.js';
 import { body, memberIdWire, text } from './schemas.js';
+
+export const SUSPENDED_SIGN_IN = 'Hesabınız topluluk kurallarına aykırı davranış nedeniyle askıya alındı.';
 
 /** Most members one grid page may ask for. */
 export const GRID_PAGE_MAX = 50;
@@ -33,12 +37,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         if (err instanceof IdentityError) return { durum: false, mesaj: err.message };
         throw err;
       }
-      const adsoyad = who.name || b.adsoyad.trim().slice(0, 100) || who.email.split('@')[0];
+      const adsoyad = cleanSignInName(who.name) || cleanSignInName(b.adsoyad) || cleanSignInName(who.email.split('@')[0]) || 'Kalbora Üyesi';
       const bodyPhoto = ctx.config.authMode === 'dev' ? b.profilfoto.trim() : '';
       const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(bodyPhoto) ? bodyPhoto : NO_AVATAR;
       const { id } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
       const row = await getMemberRow(ctx, id);
       if (!row) throw new Error(`member ${id} vanished during sign-in`);
+      if (Number(row.askida) === 1) return { durum: false, mesaj: SUSPENDED_SIGN_IN };
       const token = await createSession(ctx, id);
       return { durum: true, data: [profileRecord(row, { own: true })], mesaj: 'Giriş başarılı.', token };
     },
@@ -55,7 +60,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: body({ id: memberIdWire }) },
     async (request, reply) => {
       const id = parseMemberId(request.body.id);
-      const record = id === null ? undefined : await profileRecordJson(ctx, id, id === request.memberId);
+      const own = id === request.memberId;
+      // Either side of a block, and everyone for a suspended member: as if there were no such member.
+      const hidden = id !== null && !own && (await hiddenFrom(ctx, request.memberId))(id);
+      const record = id === null || hidden ? undefined : await profileRecordJson(ctx, id, own);
       if (!record) return { durum: false, data: [], mesaj: 'Üye bulunamadı.' };
       return reply.type('application/json; charset=utf-8').send(`{"durum":true,"data":[${record}],"mesaj":""}`);
     },

@@ -1,0 +1,84 @@
+import type { AppContext } from './context.js';
+import { hotQueries } from './db/index.js';
+
+// Who may not see whom: blocks (both ways) and suspended members (hidden from everyone). Read on
+// every message, grid page and list, so kept in memory; every change goes through `forget…`,
+// on this process at once and on the others through the member events (safety.ts).
+
+const BLOCKED_SQL =
+  'SELECT engellenen AS o FROM blocks WHERE engelleyen = ? UNION SELECT engelleyen AS o FROM blocks WHERE engellenen = ?';
+const SUSPENDED_SQL = 'SELECT id FROM members WHERE askida = 1';
+const CACHE_LIMIT = 100_000;
+
+interface Memory {
+  blocked: Map<number, Set<number>>;
+  suspended: Set<number> | null;
+  /** moves on every change, so a read that raced a change is not kept */
+  generation: number;
+}
+const memories = new WeakMap<object, Memory>();
+
+function memoryOf(ctx: AppContext): Memory {
+  let m = memories.get(ctx.db);
+  if (!m) {
+    m = { blocked: new Map(), suspended: null, generation: 0 };
+    memories.set(ctx.db, m);
+  }
+  return m;
+}
+
+/** Members with a block either way with `member`. */
+export async function blockedWith(ctx: AppContext, member: number): Promise<ReadonlySet<number>> {
+  const m = memoryOf(ctx);
+  const known = m.blocked.get(member);
+  if (known) return known;
+  const generation = m.generation;
+  const rows = await hotQueries(ctx.db).all<{ o: number }>(BLOCKED_SQL, [member, member]);
+  const set = new Set(rows.map((r) => Number(r.o)));
+  if (m.generation === generation) {
+    if (m.blocked.size >= CACHE_LIMIT) m.blocked.clear();
+    m.blocked.set(member, set);
+  }
+  return set;
+}
+
+export async function isBlockedPair(ctx: AppContext, a: number, b: number): Promise<boolean> {
+  return (await blockedWith(ctx, a)).has(b);
+}
+
+/** Every suspended member. */
+export async function suspendedMembers(ctx: AppContext): Promise<ReadonlySet<number>> {
+  const m = memoryOf(ctx);
+  if (m.suspended) return m.suspended;
+  const generation = m.generation;
+  const rows = await hotQueries(ctx.db).all<{ id: number }>(SUSPENDED_SQL, []);
+  const set = new Set(rows.map((r) => Number(r.id)));
+  if (m.generation === generation) m.suspended = set;
+  return set;
+}
+
+/** A test for "`viewer` must not see this member": blocked either way, or suspended. */
+export async function hiddenFrom(ctx: AppContext, viewer: number): Promise<(other: number) => boolean> {
+  const [blocked, suspended] = await Promise.all([blockedWith(ctx, viewer), suspendedMembers(ctx)]);
+  return (other) => other !== viewer && (blocked.has(other) || suspended.has(other));
+}
+
+export function forgetBlocks(ctx: AppContext, ...members: number[]): void {
+  const m = memoryOf(ctx);
+  m.generation += 1;
+  for (const id of members) m.blocked.delete(id);
+}
+
+export function forgetSuspensions(ctx: AppContext): void {
+  const m = memoryOf(ctx);
+  m.generation += 1;
+  m.suspended = null;
+}
+
+/** A deleted member: their blocks went with them, so every cached set may name them. */
+export function forgetAllBlocks(ctx: AppContext): void {
+  const m = memoryOf(ctx);
+  m.generation += 1;
+  m.blocked.clear();
+  m.suspended = null;
+}
