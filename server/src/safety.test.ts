@@ -1,10 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
+import { BLOCKED_MESSAGE, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
 import { runAdmin } from './admin.js';
-import { type Device, connect, outgoing } from './realtime/testkit.js';
+import { type Device, connect, outgoing, send, withId } from './realtime/testkit.js';
 import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
 import { ACCOUNT_DELETED } from './routes/hesap.js';
 import { KISS_NO_MEMBER } from './routes/opucuk.js';
@@ -130,6 +130,14 @@ describe('blocking', () => {
       const kiss = await call('/opucuk/ekle', { open: String(x.id), opulen: y.id, saat: ' 10:01', tarih: ' 10:01' }, x);
       expect(kiss.json).toEqual({ durum: false, mesaj: KISS_NO_MEMBER });
     }
+    for (const [x, dx, y] of [
+      [ayse, a, burak],
+      [burak, b, ayse],
+    ] as const) {
+      const payload = withId(x.id, y.id, { message: 'engelden sonra' });
+      expect(await send(dx, payload)).toEqual({ durum: false, mesaj: BLOCKED_MESSAGE, istemciid: payload.istemciid });
+    }
+    // an older client without acknowledgements: dropped all the same
     await sendAndSettle(ayse, a, burak, witness, w, 'engelden sonra');
     await sendAndSettle(burak, b, ayse, witness, w, 'engelden sonra 2');
     expect(a.inbox.raw).toHaveLength(1);
@@ -154,6 +162,23 @@ describe('blocking', () => {
     expect(await storedBetween(ayse, burak)).toEqual(['Merhaba', 'Selam']);
     a.socket.emit('message', outgoing(ayse.id, burak.id, { message: 'yine merhaba' }));
     expect((await b.inbox.waitFor(2))[1].mesaj.message).toBe('yine merhaba');
+  });
+
+  it('a block made while messages are on their way: what was refused is neither stored nor relayed', async () => {
+    const { ayse, burak, a, b } = await acquainted();
+    const payloads = Array.from({ length: 60 }, (_, i) => withId(ayse.id, burak.id, { message: `akış ${i}` }));
+    const acks = payloads.map((p) => send(a, p));
+    await call('/user/engelle', { id: String(burak.id), engellenenid: ayse.id }, burak);
+    const answers = await Promise.all(acks);
+    const accepted = payloads.filter((_, i) => answers[i].durum).map((p) => p.message);
+    for (const [i, answer] of answers.entries()) {
+      if (!answer.durum) expect(answer.mesaj, payloads[i].message).toBe(BLOCKED_MESSAGE);
+    }
+    expect(accepted.length).toBeLessThan(payloads.length);
+    expect((await storedBetween(ayse, burak)).slice(2)).toEqual(accepted);
+    // every accepted one reaches the peer; the refused ones were never stored, so never relayed
+    await b.inbox.waitFor(1 + accepted.length);
+    expect(b.inbox.messages.slice(1).map((m) => m.mesaj.message)).toEqual(accepted);
   });
 
   it('lists the members one has blocked, newest first, and a block by the other side does not show', async () => {
