@@ -91,7 +91,14 @@ export const DEMO_CONVERSATIONS: Array<Array<[0 | 1, string]>> = [
 
 export const PRIVACY_POLICY = `Kalbora Gizlilik Politikası
 
-Bu metin, Kalbora uygulamasını kullandığınızda hangi bilgilerinizi sakladığımızı, bunları ne için kullandığımızı ve haklarınızı açıklar. Uygulamayı kullanarak bu politikayı kabul etmiş olursunuz.
+Bu metin, Kalbora'nın kullanım koşullarını ve uygulamayı kullandığınızda hangi bilgilerinizi sakladığımızı, bunları ne için kullandığımızı ve haklarınızı açıklar. Uygulamayı kullanarak bu koşulları ve politikayı kabul etmiş olursunuz.
+
+Kullanım Koşulları
+- Kalbora'yı yalnızca 18 yaşını doldurmuş kişiler kullanabilir. 18 yaşından küçük olduğu anlaşılan hesaplar kapatılır.
+- Taciz, tehdit, nefret söylemi, cinsel içerikli istenmeyen mesajlar, dolandırıcılık, sahte profil ve başkalarının bilgilerini paylaşmak gibi kötüye kullanımlara hiçbir şekilde tolerans gösterilmez. Bu davranışlar hesabın uyarısız askıya alınmasıyla sonuçlanır.
+- Rahatsız olduğunuz bir üyeyi sohbet menüsünden ya da profilinden engelleyebilirsiniz; engellediğiniz üyeyle birbirinizi görmez ve mesajlaşamazsınız. Kötüye kullanımı sohbet menüsündeki "Bildir" ile bize bildirebilirsiniz.
+- Bildirimler ekibimizce en geç 24 saat içinde incelenir. Kurallara aykırı içerik kaldırılır ve sorumlu üyenin hesabı askıya alınır. Birkaç üye tarafından bildirilen bir profil, inceleme bitene kadar diğer üyelere gösterilmez.
+- Hesabınızı istediğiniz zaman silebilirsiniz: uygulamada Ayarlar → "Hesabımı Sil", ya da uygulama olmadan web sitemizdeki hesap silme sayfası (/hesap-silme). Silme işlemi hemen yapılır ve geri alınamaz.
 
 1. Sakladığımız bilgiler
 - Google hesabınızdan: e-posta adresiniz, adınız ve profil fotoğrafınızın adresi. Bu bilgileri Google'ın doğruladığı kimlik bilgisinden alırız; Google şifrenizi hiçbir zaman görmeyiz.
@@ -109,7 +116,7 @@ Bilgilerinizi yalnızca uygulamanın çalışması için kullanırız: profilini
 Bilgilerinizi satmayız, kiralamayız ve reklam amacıyla kimseyle paylaşmayız. Yeni mesaj bildirimleri OneSignal hizmeti üzerinden gönderilir; bu hizmete yalnızca bildirimin ulaşacağı cihaz kimliği ile gönderenin adı ve üye numarası iletilir, mesajın içeriği iletilmez. Yasal bir zorunluluk olmadıkça bilgileriniz üçüncü kişilere verilmez.
 
 4. Saklama süresi ve haklarınız
-Bilgileriniz hesabınız açık olduğu sürece saklanır. Profil bilgilerinizi uygulama içinden istediğiniz zaman değiştirebilir, bildirimleri kapatabilirsiniz. Hesabınızın ve tüm bilgilerinizin silinmesini istemek, bilgilerinize erişmek ya da bir düzeltme talep etmek için bize yazabilirsiniz; talebinizi en geç 30 gün içinde yanıtlarız.
+Bilgileriniz hesabınız açık olduğu sürece saklanır. Profil bilgilerinizi uygulama içinden istediğiniz zaman değiştirebilir, bildirimleri kapatabilirsiniz. Hesabınızı kendiniz silebilirsiniz: uygulamada Ayarlar → "Hesabımı Sil", ya da uygulamaya gerek olmadan /hesap-silme sayfasından Google hesabınızla giriş yaparak. Silme işlemi profilinizi, fotoğraflarınızı, mesajlarınızı, öpücüklerinizi, engellemelerinizi, şikayetlerinizi, bildirim kaydınızı ve oturumlarınızı tek seferde ve kalıcı olarak siler. 6698 sayılı Kişisel Verilerin Korunması Kanunu (KVKK) kapsamındaki diğer haklarınız için (bilgilerinize erişmek, düzeltme istemek) bize yazabilirsiniz; talebinizi en geç 30 gün içinde yanıtlarız.
 
 5. Güvenlik
 Hesabınızla yapılan her işlem oturum anahtarınızla doğrulanır; her üye yalnızca kendi hesabı adına işlem yapabilir ve yalnızca dahil olduğu sohbetleri görebilir. Çıkış yaptığınızda oturumunuz sunucuda da sonlandırılır.
@@ -127,7 +134,7 @@ Kalbora'da neler yapabilirsiniz?
 - Anlık mesajlaşabilir, fotoğraf ve hediye gönderebilirsiniz.
 - Size kimlerin öpücük gönderdiğini görebilirsiniz.
 
-Saygılı, güvenli ve samimi bir ortam bizim için her şeyden önemlidir. Rahatsız edici davranışları uygulama içinden bildirebilirsiniz; her bildirimi inceleriz.
+Saygılı, güvenli ve samimi bir ortam bizim için her şeyden önemlidir. Kalbora 18 yaşından büyükler içindir ve kötüye kullanıma hiç tolerans göstermez. Rahatsız eden bir üyeyi engelleyebilir, rahatsız edici davranışları sohbet menüsündeki "Bildir" ile bize bildirebilirsiniz; her bildirimi en geç 24 saat içinde inceler, kurallara aykırı davranan üyeleri askıya alırız. Hesabınızı dilediğiniz an Ayarlar → "Hesabımı Sil" ile silebilirsiniz.
 
 Görüş ve önerileriniz için: destek@kalbora.app
 
