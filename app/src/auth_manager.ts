@@ -67,6 +67,12 @@ export function signOut(): void {
   openSignIn();
 }
 
+/** After the account was deleted: nothing of it stays on the device; the sign-in screen. */
+export function accountDeleted(): void {
+  forgetSession(false);
+  openSignIn();
+}
+
 /** What a refused session does: clear the keys, then the sign-in screen in place of everything. */
 export function sessionExpired(): void {
   forgetSession(false);

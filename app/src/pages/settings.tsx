@@ -1,15 +1,22 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, notifications, shieldCheckmark } from 'ionicons/icons';
+import { alertCircle, ban, briefcase, notifications, shieldCheckmark, trash } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { first, isOk, post } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { type UpdateInfo, update } from '../platform/update.js';
 import { useLive, useOpening } from '../user/profile/live.js';
+import { hesapSil } from '../user/safety/actions.js';
 import { debugLog } from '../ui/debug.js';
 import { showSnack } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
 import '../user/profile/profile.css';
+
+/** Whether the signed-in member is a moderator (the menu then shows "Yönetim"). */
+export async function yoneticiMi(own: string): Promise<boolean> {
+  const reply = await post('/yonetim/yetki', { id: own });
+  return isOk(reply.json) && first(reply.json).yonetici === true;
+}
 
 /** The member's notification choice: true only for `bildirim` 1; undefined when it could not be read. */
 export async function verileriCek(): Promise<boolean | undefined> {
@@ -23,11 +30,17 @@ export async function verileriCek(): Promise<boolean | undefined> {
 export function SettingsView() {
   const [choice, setChoice] = useState<boolean | undefined>(undefined);
   const [info, setInfo] = useState<UpdateInfo | null>(null);
+  const [moderator, setModerator] = useState(false);
   const loading = useRef<Promise<boolean | undefined>>(Promise.resolve(undefined));
   const waiting = useRef(false);
   const live = useLive();
 
   useOpening((opened) => {
+    getTokenCAche()
+      .then(async (own) => {
+        if (own && (await yoneticiMi(own)) && opened()) setModerator(true);
+      })
+      .catch((err) => debugLog('SettingsView.yoneticiMi', err));
     loading.current = verileriCek().catch((err) => {
       debugLog('SettingsView.verileriCek', err);
       return undefined;
@@ -73,6 +86,16 @@ export function SettingsView() {
           <MenuEntry icon={alertCircle} text="Hakkımızda" onClick={() => open.hakkimizda()} />
           <hr className="kb-rule" />
           <MenuEntry icon={shieldCheckmark} text="Gizlilik Politikası" onClick={() => open.gizlilik()} />
+          <hr className="kb-rule" />
+          <MenuEntry icon={ban} text="Engellenen Üyeler" onClick={() => open.engellenenler()} />
+          {moderator ? (
+            <>
+              <hr className="kb-rule" />
+              <MenuEntry icon={briefcase} text="Yönetim" onClick={() => open.yonetim()} />
+            </>
+          ) : null}
+          <hr className="kb-rule" />
+          <MenuEntry icon={trash} text="Hesabımı Sil" danger onClick={() => void getTokenCAche().then((own) => hesapSil(own, live))} />
         </IonList>
         <div className="kb-center">
           <IonButton className="kb-raised" disabled={info?.availability !== 'UPDATE_AVAILABLE'} onClick={install}>
@@ -84,9 +107,9 @@ export function SettingsView() {
   );
 }
 
-function MenuEntry({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }) {
+function MenuEntry({ icon, text, onClick, danger }: { icon: string; text: string; onClick: () => void; danger?: boolean }) {
   return (
-    <IonItem button detail onClick={onClick} className="kb-menu-entry">
+    <IonItem button detail={!danger} onClick={onClick} className={danger ? 'kb-menu-entry kb-menu-entry-danger' : 'kb-menu-entry'}>
       <span slot="start" className="kb-badge" aria-hidden="true">
         <IonIcon icon={icon} />
       </span>

@@ -36,14 +36,26 @@ interface ChoiceState {
   entries: string[];
   resolve: (index: number | null) => void;
 }
+export interface ConfirmOptions {
+  title: string;
+  text?: string;
+  /** the label of the button that goes ahead (drawn as a warning: the action cannot be undone) */
+  confirm: string;
+  cancel: string;
+}
+interface ConfirmState extends ConfirmOptions {
+  id: number;
+  resolve: (yes: boolean) => void;
+}
 interface State {
   alert: AlertState | null;
   toast: NoticeState | null;
   snack: NoticeState | null;
   choice: ChoiceState | null;
+  confirm: ConfirmState | null;
 }
 
-let state: State = { alert: null, toast: null, snack: null, choice: null };
+let state: State = { alert: null, toast: null, snack: null, choice: null, confirm: null };
 let nextId = 1;
 const listeners = new Set<() => void>();
 const timers: Partial<Record<'alert' | 'toast' | 'snack', ReturnType<typeof setTimeout>>> = {};
@@ -96,6 +108,14 @@ export function chooseOne(title: string, entries: string[]): Promise<number | nu
   });
 }
 
+/** A two-button question before a step that cannot be undone: true only for the go-ahead button. */
+export function confirmAction(o: ConfirmOptions): Promise<boolean> {
+  state.confirm?.resolve(false);
+  return new Promise((resolve) => {
+    update({ confirm: { ...o, id: nextId++, resolve } });
+  });
+}
+
 /** Closes the open alert, if any. */
 export function closeAlert(): void {
   clearSlot('alert');
@@ -107,6 +127,12 @@ export function closeAlert(): void {
  * alert closes as a tap beside it would. True when the back action was used up here.
  */
 export function dismissForBack(): boolean {
+  if (state.confirm) {
+    const c = state.confirm;
+    update({ confirm: null });
+    c.resolve(false);
+    return true;
+  }
   if (state.choice) {
     const c = state.choice;
     update({ choice: null });
@@ -131,7 +157,8 @@ export function resetOverlays(): void {
   clearSlot('toast');
   clearSlot('snack');
   state.choice?.resolve(null);
-  update({ alert: null, toast: null, snack: null, choice: null });
+  state.confirm?.resolve(false);
+  update({ alert: null, toast: null, snack: null, choice: null, confirm: null });
 }
 
 function subscribe(fn: () => void): () => void {
@@ -218,12 +245,44 @@ function ChoiceView({ c }: { c: ChoiceState }) {
   );
 }
 
+function ConfirmView({ c }: { c: ConfirmState }) {
+  const finish = (yes: boolean) => {
+    if (state.confirm?.id === c.id) update({ confirm: null });
+    c.resolve(yes);
+  };
+  return (
+    <div
+      className="kb-backdrop"
+      data-testid="confirm-backdrop"
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget) finish(false);
+      }}
+    >
+      <div className="kb-alert kb-confirm" role="alertdialog" aria-modal="true" aria-labelledby={`kb-confirm-${c.id}`}>
+        <h2 className="kb-alert-title" id={`kb-confirm-${c.id}`}>
+          {c.title}
+        </h2>
+        {c.text ? <p className="kb-alert-text">{c.text}</p> : null}
+        <div className="kb-confirm-buttons">
+          <button type="button" className="kb-confirm-cancel" onClick={() => finish(false)}>
+            {c.cancel}
+          </button>
+          <button type="button" className="kb-alert-button kb-confirm-go" onClick={() => finish(true)}>
+            {c.confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** Mounted once by the app shell. */
 export function OverlayHost(): ReactNode {
   const s = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
     <>
       {s.choice ? <ChoiceView key={s.choice.id} c={s.choice} /> : null}
+      {s.confirm ? <ConfirmView key={s.confirm.id} c={s.confirm} /> : null}
       {s.alert ? <AlertView key={s.alert.id} a={s.alert} /> : null}
       <div className="kb-bottom-notices">
         {s.snack ? (

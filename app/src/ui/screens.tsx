@@ -98,6 +98,8 @@ const Chats = lazyScreen(() => import('../user/Chats.js').then((m) => m.Chats));
 const MessagePageView = lazyScreen(() => import('../user/Message.js').then((m) => m.MessagePageView));
 const Opucukler = lazyScreen(() => import('../user/Opucukler.js').then((m) => m.Opucukler));
 const UserDetailPage = lazyScreen(() => import('../user/UserDetailPage.js').then((m) => m.UserDetailPage));
+const EngellenenlerView = lazyScreen(() => import('../pages/engellenenler.js').then((m) => m.EngellenenlerView));
+const YonetimView = lazyScreen(() => import('../pages/yonetim.js').then((m) => m.YonetimView));
 const UserSettingsView = lazyScreen(() => import('../user/usersettings.js').then((m) => m.UserSettingsView));
 
 export const open = {
@@ -111,6 +113,8 @@ export const open = {
   gizlilik: () => navigator.push(<GizlilikView />),
   gizlilikLogin: () => navigator.push(<GizlilikLoginView />),
   hakkimizda: () => navigator.push(<HakkimizdaView />),
+  engellenenler: () => navigator.push(<EngellenenlerView />),
+  yonetim: () => navigator.push(<YonetimView />),
   kalbora: () => navigator.push(<Kalbora />),
   eslestirme: () => navigator.push(<KalboraEslestirme />),
   eslesti: () => navigator.push(<KalboraEslesti />),

@@ -11,7 +11,7 @@ import {
   IonPopover,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
+import { arrowBack, banOutline, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { MessageModel } from '../Models/MessageModel.js';
 import { placeholderPhotoUrl } from '../api/pictures.js';
@@ -25,6 +25,7 @@ import { GiftBox } from './messaging/GiftBox.js';
 import { confirmGift } from './messaging/gifts.js';
 import { pick } from './messaging/pick.js';
 import { scroller } from './messaging/scroll.js';
+import { engelle } from './safety/actions.js';
 import './messaging/messaging.css';
 
 /** The process-wide generator behind `getRandomString`. */
@@ -148,12 +149,14 @@ export function MessagePageView({ id }: { id: number }) {
     );
   };
 
-  const runMenu = (what: 'mesajsil' | 'bildir') => {
+  const runMenu = (what: 'mesajsil' | 'bildir' | 'engelle') => {
     setMenu({ open: false });
     if (!conv) return;
     const isAlive = () => alive.current;
     if (what === 'mesajsil') void mesajSil(conv.userId, conv.id, isAlive);
-    else void bildir(conv.userId, conv.id, isAlive);
+    else if (what === 'bildir') void bildir(conv.userId, conv.id, isAlive);
+    // Blocked: back to a fresh conversation list, without this conversation.
+    else void engelle(conv.userId, conv.id, conv.peerName ?? '', isAlive, () => open.chatsReplacingAll());
   };
 
   return (
@@ -211,6 +214,10 @@ export function MessagePageView({ id }: { id: number }) {
           <IonItem button detail={false} onClick={() => runMenu('bildir')}>
             <IonIcon icon={flagOutline} slot="start" />
             Bildir
+          </IonItem>
+          <IonItem button detail={false} onClick={() => runMenu('engelle')} className="kb-menu-danger">
+            <IonIcon icon={banOutline} slot="start" />
+            Engelle
           </IonItem>
         </IonList>
       </IonPopover>

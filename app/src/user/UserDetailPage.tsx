@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { heart } from 'ionicons/icons';
+import { banOutline, heart } from 'ionicons/icons';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { Autoplay } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -14,6 +14,7 @@ import { DETAIL_ROWS, type Detail, detailValue, EMPTY_DETAIL, readDetail } from 
 import { useLive, useOpening } from './profile/live.js';
 import './profile/profile.css';
 import { FloatingBack } from '../components/FloatingBack.js';
+import { engelle } from './safety/actions.js';
 
 const COLLAPSED = 0.35;
 const EXPANDED = 0.85;
@@ -143,6 +144,17 @@ export function UserDetailPage({ id }: { id: number }) {
             <hr className="kb-rule" />
           </div>
         ))}
+        <div className="kb-detail-block">
+          <button
+            type="button"
+            className="kb-block-btn"
+            // Blocked: back to a fresh grid, without this member.
+            onClick={() => void engelle(ownId.current, id, detail.name, live, () => open.home())}
+          >
+            <IonIcon icon={banOutline} aria-hidden="true" />
+            Engelle
+          </button>
+        </div>
       </DetailPanel>
     </div>
   );

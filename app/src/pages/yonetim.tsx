@@ -1,0 +1,175 @@
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import type { ReportGroupRecord, SuspendedMemberRecord } from '@kalbora/protocol';
+import { useRef, useState } from 'react';
+import { arr, isOk, obj, post, str } from '../api/client.js';
+import { photoUrl, uploadUrl } from '../api/pictures.js';
+import { getTokenCAche } from '../cache_manager.js';
+import { BarsLayout } from '../components/BarsLayout.js';
+import { debugLog } from '../ui/debug.js';
+import { confirmAction, showToast } from '../ui/overlays.js';
+import { useLive, useOpening } from '../user/profile/live.js';
+import '../user/profile/profile.css';
+
+// The moderation screen: open reports by reported member, with what they wrote to each reporter,
+// and the suspended members. Only moderators reach it; the server refuses everyone else.
+
+type Tab = 'sikayetler' | 'askidakiler';
+
+async function load<T>(path: '/yonetim/sikayetler' | '/yonetim/askidakiler', own: string): Promise<T[]> {
+  const reply = await post(path, { id: own });
+  if (!isOk(reply.json)) throw new Error(`${path} refused`);
+  return arr(obj(reply.json), 'data') as T[];
+}
+
+/** A decision on a member; its answer shows in a toast. */
+async function decide(path: '/yonetim/askiyaal' | '/yonetim/askikaldir' | '/yonetim/sikayetkapat', own: string, uyeid: number): Promise<boolean> {
+  const reply = await post(path, { id: own, uyeid });
+  const text = (() => {
+    try {
+      return str(obj(reply.json), 'mesaj');
+    } catch {
+      return '';
+    }
+  })();
+  showToast(text || (isOk(reply.json) ? 'Tamam.' : 'İşlem yapılamadı.'), isOk(reply.json) ? 'success' : 'danger');
+  return isOk(reply.json);
+}
+
+function Said({ m }: { m: ReportGroupRecord['sikayetler'][number]['mesajlar'][number] }) {
+  return (
+    <li className="kb-mod-said">
+      {m.tur === 'resim' ? (
+        <img className="kb-mod-thumb" src={uploadUrl(m.mesajicerigi)} alt="Gönderdiği resim" />
+      ) : m.tur === 'icon' ? (
+        <span className="kb-mod-gift">Hediye: {m.hediyeadi || m.mesajicerigi}</span>
+      ) : (
+        <span className="kb-mod-text">{m.mesajicerigi}</span>
+      )}
+      <span className="kb-mod-time">{`${m.mesaj_tarihi}${m.saat}`}</span>
+    </li>
+  );
+}
+
+function ReportCard({ g, onSuspend, onDismiss }: { g: ReportGroupRecord; onSuspend(): void; onDismiss(): void }) {
+  return (
+    <article className="kb-mod-card" data-member={g.id}>
+      <header className="kb-mod-head">
+        <img className="kb-mod-photo" src={photoUrl(g.profilfoto)} alt="" />
+        <div>
+          <h2 className="kb-mod-name">{g.adsoyad}</h2>
+          <p className="kb-mod-meta">
+            {`${g.sikayetci} üye şikayet etti · son şikayet ${g.sontarih}`}
+            {g.gizli ? <span className="kb-mod-hidden">Gizlendi</span> : null}
+          </p>
+        </div>
+      </header>
+      {g.sikayetler.map((r) => (
+        <section key={r.id} className="kb-mod-thread">
+          <h3>{`${r.adsoyad} kişisine gönderdiği son mesajlar`}</h3>
+          {r.mesajlar.length === 0 ? (
+            <p className="kb-mod-none">Bu üyeye mesaj göndermemiş.</p>
+          ) : (
+            <ul>
+              {r.mesajlar.map((m) => (
+                <Said key={m.id} m={m} />
+              ))}
+            </ul>
+          )}
+        </section>
+      ))}
+      <footer className="kb-mod-actions">
+        <button type="button" className="kb-mod-dismiss" onClick={onDismiss}>
+          Şikayeti Kapat
+        </button>
+        <button type="button" className="kb-mod-suspend" onClick={onSuspend}>
+          Askıya Al
+        </button>
+      </footer>
+    </article>
+  );
+}
+
+export function YonetimView() {
+  const [tab, setTab] = useState<Tab>('sikayetler');
+  const [reports, setReports] = useState<ReportGroupRecord[] | null>(null);
+  const [suspended, setSuspended] = useState<SuspendedMemberRecord[] | null>(null);
+  const own = useRef('');
+  const live = useLive();
+
+  const reload = async () => {
+    const [r, s] = await Promise.all([
+      load<ReportGroupRecord>('/yonetim/sikayetler', own.current),
+      load<SuspendedMemberRecord>('/yonetim/askidakiler', own.current),
+    ]);
+    if (!live()) return;
+    setReports(r);
+    setSuspended(s);
+  };
+
+  useOpening(() => {
+    getTokenCAche()
+      .then((t) => {
+        own.current = t;
+        return reload();
+      })
+      .catch((err) => debugLog('YonetimView', err));
+  });
+
+  const suspend = async (g: ReportGroupRecord) => {
+    const yes = await confirmAction({
+      title: `${g.adsoyad} askıya alınsın mı?`,
+      text: 'Oturumları kapanır, kimse onu göremez ve giriş yapamaz. Askıyı sonra kaldırabilirsiniz.',
+      confirm: 'Askıya Al',
+      cancel: 'Vazgeç',
+    });
+    if (yes && (await decide('/yonetim/askiyaal', own.current, g.id))) await reload().catch((e) => debugLog('YonetimView', e));
+  };
+  const dismiss = async (g: ReportGroupRecord) => {
+    if (await decide('/yonetim/sikayetkapat', own.current, g.id)) await reload().catch((e) => debugLog('YonetimView', e));
+  };
+  const lift = async (m: SuspendedMemberRecord) => {
+    if (await decide('/yonetim/askikaldir', own.current, m.id)) await reload().catch((e) => debugLog('YonetimView', e));
+  };
+
+  return (
+    <BarsLayout>
+      <div className="kb-form kb-mod">
+        <h1 className="kb-page-title">Yönetim</h1>
+        <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'askidakiler' ? 'askidakiler' : 'sikayetler')}>
+          <IonSegmentButton value="sikayetler">
+            <IonLabel>{`Şikayetler${reports ? ` (${reports.length})` : ''}`}</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="askidakiler">
+            <IonLabel>{`Askıya Alınanlar${suspended ? ` (${suspended.length})` : ''}`}</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        {tab === 'sikayetler' ? (
+          reports === null ? null : reports.length === 0 ? (
+            <p className="kb-empty kb-empty-short">Açık şikayet yok.</p>
+          ) : (
+            reports.map((g) => <ReportCard key={g.id} g={g} onSuspend={() => void suspend(g)} onDismiss={() => void dismiss(g)} />)
+          )
+        ) : suspended === null ? null : suspended.length === 0 ? (
+          <p className="kb-empty kb-empty-short">Askıda üye yok.</p>
+        ) : (
+          suspended.map((m) => (
+            <article key={m.id} className="kb-mod-card kb-mod-suspended" data-member={m.id}>
+              <header className="kb-mod-head">
+                <img className="kb-mod-photo" src={photoUrl(m.profilfoto)} alt="" />
+                <div>
+                  <h2 className="kb-mod-name">{m.adsoyad}</h2>
+                  <p className="kb-mod-meta">{`${m.email} · askıda: ${m.tarih}`}</p>
+                </div>
+              </header>
+              <footer className="kb-mod-actions">
+                <button type="button" className="kb-mod-dismiss" onClick={() => void lift(m)}>
+                  Askıyı Kaldır
+                </button>
+              </footer>
+            </article>
+          ))
+        )}
+      </div>
+    </BarsLayout>
+  );
+}
