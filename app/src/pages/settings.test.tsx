@@ -125,4 +125,29 @@ describe('SettingsView', () => {
     expect(overlayState().snack?.text).toBe('Error: Install Error(-10): The app is not owned');
     expect(updateButton().disabled).toBe(true);
   });
+
+  it.each([
+    ['a moderator', true],
+    ['another member', false],
+  ])('shows "Yönetim" only to %s; "Engellenen Üyeler" and "Hesabımı Sil" to everyone', async (_label, yonetici) => {
+    const server = fakeServer({
+      '/user/profilgetir': envelope([profile()]),
+      '/yonetim/yetki': envelope([{ yonetici }]),
+    });
+    fakeUpdate(none);
+    const open = spyOpen();
+    renderScreen(<SettingsView />);
+    await settle();
+    expect(server.to('/yonetim/yetki')[0].raw).toBe('{"id":"7"}');
+    expect(screen.queryByText('Yönetim') !== null).toBe(yonetici);
+    if (yonetici) {
+      fireEvent.click(entry('Yönetim'));
+      expect(open.yonetim).toHaveBeenCalledTimes(1);
+    }
+    fireEvent.click(entry('Engellenen Üyeler'));
+    expect(open.engellenenler).toHaveBeenCalledTimes(1);
+    fireEvent.click(entry('Hesabımı Sil'));
+    await settle();
+    expect(overlayState().confirm).toMatchObject({ confirm: 'Hesabımı Sil', cancel: 'Vazgeç' });
+  });
 });
