@@ -12,6 +12,9 @@ import { type RunningServer, root, startServer } from './server-process.js';
 // scaled-out pair: two server processes on one fresh PostgreSQL database, sharing Redis and
 // one upload folder.
 
+/** The moderator of the e2e servers (ADMIN_EMAILS). */
+export const MODERATOR_EMAIL = 'yonetici@deneme.kalbora';
+
 /** Dummy push credentials; the stand-in accepts anything. */
 export const PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 export const PUSH_REST_KEY = 'e2e0000000000000000000000000000000000000000000kb';
@@ -33,6 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ONESIGNAL_APP_ID: PUSH_APP_ID,
     ONESIGNAL_REST_API_KEY: PUSH_REST_KEY,
     ONESIGNAL_API_URL: push.url,
+    ADMIN_EMAILS: MODERATOR_EMAIL,
   };
   const running: RunningServer[] = [];
   const cleanups: (() => void)[] = [];

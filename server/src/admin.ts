@@ -119,7 +119,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
       case 'yonetici-ekle':
       case 'yonetici-kaldir': {
         const on = command === 'yonetici-ekle';
-        if (!value || !value.includes('@')) {
+        if (!value?.includes('@')) {
           io.err('Üyenin giriş e-postasını verin.');
           return 1;
         }

@@ -1,4 +1,3 @@
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReportGroupRecord, SuspendedMemberRecord } from '@kalbora/protocol';
 import { useRef, useState } from 'react';
 import { arr, isOk, obj, post, str } from '../api/client.js';
@@ -135,14 +134,14 @@ export function YonetimView() {
     <BarsLayout>
       <div className="kb-form kb-mod">
         <h1 className="kb-page-title">Yönetim</h1>
-        <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'askidakiler' ? 'askidakiler' : 'sikayetler')}>
-          <IonSegmentButton value="sikayetler">
-            <IonLabel>{`Şikayetler${reports ? ` (${reports.length})` : ''}`}</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="askidakiler">
-            <IonLabel>{`Askıya Alınanlar${suspended ? ` (${suspended.length})` : ''}`}</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+        <div className="kb-tabs" role="tablist">
+          <button type="button" role="tab" aria-selected={tab === 'sikayetler'} onClick={() => setTab('sikayetler')}>
+            {`Şikayetler${reports ? ` (${reports.length})` : ''}`}
+          </button>
+          <button type="button" role="tab" aria-selected={tab === 'askidakiler'} onClick={() => setTab('askidakiler')}>
+            {`Askıya Alınanlar${suspended ? ` (${suspended.length})` : ''}`}
+          </button>
+        </div>
         {tab === 'sikayetler' ? (
           reports === null ? null : reports.length === 0 ? (
             <p className="kb-empty kb-empty-short">Açık şikayet yok.</p>
