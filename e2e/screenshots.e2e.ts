@@ -2,7 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { MODERATOR_EMAIL } from './support/global-setup.js';
 import {
+  apiPost,
+  apiSignIn,
   bottomBar,
   conversation,
   devDialog,
@@ -12,8 +15,10 @@ import {
   headerBar,
   openApp,
   openFromGrid,
+  passSplash,
   pickPicture,
   sendText,
+  sessionOf,
   signInAs,
   signInScreen,
   test,
@@ -76,7 +81,7 @@ test('the sign-in page loads little JavaScript', async ({ page }) => {
 });
 
 test('every screen', async ({ page, peerPage }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const name = uniqueName('Zeynep');
   const peerName = uniqueName('Mert');
 
@@ -202,4 +207,60 @@ test('every screen', async ({ page, peerPage }) => {
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'KAYDET' }).click();
   await shot(page, '29-profile-saved');
+  await page.clock.runFor(1100);
+
+  // blocking from a profile, the blocked list and the account deletion question
+  await bottomBar(page).home.click();
+  await expectHome(page);
+  await page.locator('.kb-screen:not(.kb-screen-hidden) .kb-member-card').nth(3).click();
+  await expect(topScreen(page).locator('.kb-detail-name')).not.toBeEmpty();
+  await page.getByRole('button', { name: 'Paneli büyüt' }).click();
+  await topScreen(page).getByRole('button', { name: 'Engelle' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await shot(page, '30-block-confirm');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Engelle' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Üye engellendi.' })).toBeVisible();
+  await shot(page, '31-blocked-back-on-grid');
+  await page.clock.runFor(2100);
+  await headerBar(page).settings.click();
+  await expect(page.getByText('Engellenen Üyeler')).toBeVisible();
+  await shot(page, '32-settings-with-safety');
+  await page.getByText('Engellenen Üyeler').click();
+  await expect(topScreen(page).locator('.kb-blocked-row').first()).toBeVisible();
+  await shot(page, '33-blocked-list');
+  await page.goBack();
+  await page.getByText('Hesabımı Sil').click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await shot(page, '34-delete-confirm');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Vazgeç' }).click();
+
+  // the moderator's screen: the peer reported by three members, with what he wrote to them
+  const peerId = await peerPage.evaluate(() => Number(localStorage.getItem('CapacitorStorage.CacheManagerKey.TOKEN')));
+  const reporters = [{ id: Number(await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheManagerKey.TOKEN'))), token: await sessionOf(page) }];
+  for (const n of ['Ece', 'Sinan']) reporters.push(await apiSignIn(uniqueEmail(n.toLowerCase()), uniqueName(n)));
+  for (const r of reporters) {
+    await apiPost('/bildir/ekle', { sikayeteden: String(r.id), sikayetedilen: peerId, saat: ' 21:10', tarih: ' 21:10' }, r.token);
+  }
+  // the peer's phone is handed to a moderator
+  await peerPage.evaluate(() => localStorage.clear());
+  await peerPage.reload();
+  await passSplash(peerPage);
+  await signInAs(peerPage, MODERATOR_EMAIL, 'Kalbora Yönetici');
+  await headerBar(peerPage).settings.click();
+  await peerPage.getByText('Yönetim').click();
+  await expect(topScreen(peerPage).locator('.kb-mod-card').filter({ hasText: peerName })).toBeVisible();
+  await shot(peerPage, '35-moderation');
+  await topScreen(peerPage).locator('.kb-mod-card').filter({ hasText: peerName }).getByRole('button', { name: 'Askıya Al' }).click();
+  await expect(peerPage.getByRole('alertdialog')).toBeVisible();
+  await shot(peerPage, '36-suspend-confirm');
+  await peerPage.getByRole('alertdialog').getByRole('button', { name: 'Askıya Al' }).click();
+  await expect(peerPage.getByRole('status').filter({ hasText: 'Üye askıya alındı.' })).toBeVisible();
+  await topScreen(peerPage).getByRole('tab', { name: /^Askıya Alınanlar/ }).click();
+  await expect(topScreen(peerPage).locator('.kb-mod-suspended').first()).toBeVisible();
+  await shot(peerPage, '37-moderation-suspended');
+
+  // the web page for deleting an account without the app
+  await page.goto('/hesap-silme');
+  await expect(page.getByRole('heading', { name: 'Kalbora hesabını silme' })).toBeVisible();
+  await shot(page, '38-web-deletion-page');
 });

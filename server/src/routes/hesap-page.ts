@@ -22,6 +22,7 @@ export function deletionPage(opts: { mode: 'dev' | 'google'; googleClientId: str
   h1 { font-size: 1.5rem; margin: 0 0 12px; color: #c2185b; }
   h2 { font-size: 1.1rem; margin: 28px 0 8px; }
   .card { background: #fff; border-radius: 16px; padding: 18px 18px 20px; box-shadow: 0 2px 10px rgba(194, 24, 91, 0.08); margin-top: 16px; }
+  .card h2 { margin-top: 0; }
   ul { padding-left: 20px; margin: 8px 0; }
   label { display: block; font-weight: 600; margin: 12px 0 4px; }
   input { width: 100%; padding: 12px; border: 1px solid #d9c4cc; border-radius: 10px; font-size: 1rem; }
