@@ -4,6 +4,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import {
+  deleteAccount,
   dismissReports,
   liftSuspension,
   openReportGroups,
@@ -26,6 +27,7 @@ export const USAGE = `Kullanım: npm run admin -- <komut> [değer]
   yonetici-ekle <e-posta>     üyeyi yönetici yapar
   yonetici-kaldir <e-posta>   üyenin yöneticiliğini kaldırır
   yoneticiler                 yöneticileri listeler
+  hesap-sil <üye>             üyenin hesabını ve tüm bilgilerini kalıcı olarak siler (destek talepleri için)
 
 <üye>: üye numarası ya da giriş e-postası. Ayarlar sunucununkilerle aynıdır (DATABASE_URL, ADMIN_EMAILS…).`;
 
@@ -108,6 +110,13 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
         if (!m) return 1;
         await dismissReports(ctx, m.id);
         io.out(`#${m.id} ${m.adsoyad} hakkındaki açık şikayetler kapatıldı.`);
+        return 0;
+      }
+      case 'hesap-sil': {
+        const m = await needMember();
+        if (!m) return 1;
+        await deleteAccount(ctx, m.id);
+        io.out(`#${m.id} ${m.adsoyad} <${m.email}> hesabı silindi.`);
         return 0;
       }
       case 'askidakiler': {

@@ -328,6 +328,11 @@ describe('moderation', () => {
     expect(await admin('yonetici-kaldir', helper.email)).toBe(0);
     expect((await call('/yonetim/yetki', { id: String(helper.id) }, helper)).json.data).toEqual([{ yonetici: false }]);
 
+    // a member's request by e-mail to support (also one who is suspended and cannot sign in)
+    await admin('askiya-al', target.email);
+    expect(await admin('hesap-sil', target.email)).toBe(0);
+    expect(await srv.ctx.db.selectFrom('members').select('id').where('id', '=', target.id).executeTakeFirst()).toBeUndefined();
+
     expect(await admin('askiya-al', 'kimse@example.com')).toBe(1);
     expect(await admin('bilinmeyen')).toBe(2);
   });
