@@ -4,10 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 // The API server in development; the built app is served by that same server.
 const API = 'http://127.0.0.1:5000';
-const apiPaths = ['/user', '/message', '/hediye', '/ayar', '/opucuk', '/bildir', '/routes', '/upload', '/hediyeler', '/dev'];
+const apiPaths = ['/user', '/message', '/hediye', '/ayar', '/opucuk', '/bildir', '/routes', '/upload', '/hediyeler', '/dev', '/yonetim'];
+/** The server's own web page for deleting an account, and its script: never the app. */
+const serverPages = ['/hesap-silme', '/hesap-silme.js'];
 
 // Never answered from the service worker: the server's replies, pictures and the socket.
-const serverOnly = new RegExp(`^/(?:${[...apiPaths, '/socket.io'].map((p) => p.slice(1).replace('.', '\\.')).join('|')})(?:/|$)`);
+const serverOnly = new RegExp(`^/(?:${[...apiPaths, '/socket.io', ...serverPages].map((p) => p.slice(1).replace('.', '\\.')).join('|')})(?:/|$)`);
 
 export default defineConfig({
   // Relative base so the same build works from the server and inside the native shell.
@@ -48,6 +50,7 @@ export default defineConfig({
       // With the trailing slash so source paths such as /src/user/… stay with Vite.
       ...Object.fromEntries(apiPaths.map((p) => [`${p}/`, { target: API, changeOrigin: true }])),
       '/socket.io': { target: API, ws: true, changeOrigin: true },
+      ...Object.fromEntries(serverPages.map((p) => [p, { target: API, changeOrigin: true }])),
     },
   },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -8,7 +8,9 @@ import {
   conversation,
   expect,
   headerBar,
+  openApp,
   openFromGrid,
+  passSplash,
   SESSION_KEY,
   sendText,
   sessionOf,
@@ -76,8 +78,9 @@ test('blocking from the conversation menu ends the exchange and removes the conv
   await expect(bottomBar(page).chats).toBeVisible();
   await expect(topScreen(page).locator('.kb-chat-row').filter({ hasText: bName })).toHaveCount(0);
 
-  // what the blocked member writes now reaches nobody
+  // what the blocked member writes now reaches nobody: the server refuses it
   await sendText(peerPage, 'Orada mısın?');
+  await expect(conversation(peerPage).screen.getByRole('img', { name: 'Gönderilemedi' })).toBeVisible();
   await peerPage.goBack();
   await bottomBar(peerPage).home.click();
   const listAtB = peerPage.waitForResponse((r) => r.url().endsWith('/user/chatlerigetir'));
@@ -185,9 +188,16 @@ test('deleting the account from the settings ends on the sign-in screen and the 
   expect(await gridIds(other)).not.toContain(id);
 });
 
-test('the web page deletes an account without the app', async ({ page }) => {
+test('the web page deletes an account without the app, also where the installed app\'s service worker runs', async ({ page }) => {
   const email = uniqueEmail('web');
   const member = await apiSignIn(email, uniqueName('Kerem'));
+  // the web app has been opened in this browser before: its service worker answers navigations
+  await openApp(page);
+  await passSplash(page);
+  await expect(signInScreen(page).googleButton).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { message: 'a service worker controls the page' })
+    .toMatch(/\/sw\.js$/);
   await page.goto('/hesap-silme');
   await expect(page.getByRole('heading', { name: 'Kalbora hesabını silme' })).toBeVisible();
   await expect(page.getByText('Gönderdiğiniz ve aldığınız öpücükler')).toBeVisible();
