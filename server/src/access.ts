@@ -108,6 +108,22 @@ export async function assertConversationMember(ctx: AppContext, memberId: number
   return conv;
 }
 
+/** Whether a member is a moderator: named in ADMIN_EMAILS, or by the admin tool. */
+export async function isModerator(ctx: AppContext, memberId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('members')
+    .select(['email', 'yonetici', 'askida'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!row || Number(row.askida) === 1) return false;
+  return Number(row.yonetici) === 1 || ctx.config.adminEmails.includes(row.email.trim().toLowerCase());
+}
+
+/** Moderation is for moderators only: 403 for everyone else. */
+export async function assertModerator(ctx: AppContext, memberId: number, mesaj: string): Promise<void> {
+  if (!(await isModerator(ctx, memberId))) throw forbidden(mesaj);
+}
+
 /** Whether `name` is an upload of this member. */
 export async function isOwnUpload(ctx: AppContext, memberId: number, name: unknown): Promise<boolean> {
   if (typeof name !== 'string' || !/^[A-Za-z0-9_-]{8,80}\.(jpg|png|gif|webp)$/.test(name)) return false;

@@ -187,17 +187,6 @@ export async function blockedList(ctx: AppContext, me: number) {
 
 // ---- reports and moderation ----
 
-/** Whether a member is a moderator: named in ADMIN_EMAILS, or by the admin tool. */
-export async function isModerator(ctx: AppContext, memberId: number): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('members')
-    .select(['email', 'yonetici', 'askida'])
-    .where('id', '=', memberId)
-    .executeTakeFirst();
-  if (!row || Number(row.askida) === 1) return false;
-  return Number(row.yonetici) === 1 || ctx.config.adminEmails.includes(row.email.trim().toLowerCase());
-}
-
 async function openReporters(db: Db, memberId: number): Promise<number> {
   const row = await db
     .selectFrom('reports')

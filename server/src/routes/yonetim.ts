@@ -1,9 +1,9 @@
 import type { ReplyOf, RequestOf } from '@kalbora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { assertSelf, parseMemberId } from '../access.js';
+import { assertModerator, assertSelf, isModerator, parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
-import { dismissReports, isModerator, liftSuspension, openReportGroups, suspend, suspendedList } from '../safety.js';
+import { badRequest, notFound } from '../errors.js';
+import { dismissReports, liftSuspension, openReportGroups, suspend, suspendedList } from '../safety.js';
 import { body, memberIdWire } from './schemas.js';
 
 export const NOT_MODERATOR = 'Bu sayfa yalnızca yöneticiler içindir.';
@@ -17,7 +17,7 @@ export const SELF_SUSPEND = 'Kendinizi askıya alamazsınız.';
 export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const moderator = async (request: FastifyRequest<{ Body: { id: unknown } }>) => {
     assertSelf(request.memberId, request.body.id);
-    if (!(await isModerator(ctx, request.memberId))) throw forbidden(NOT_MODERATOR);
+    await assertModerator(ctx, request.memberId, NOT_MODERATOR);
   };
   const target = (wire: unknown) => {
     const id = parseMemberId(wire);
