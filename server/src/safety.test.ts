@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BLOCKED_MESSAGE, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/helpers.js';
+import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { runAdmin } from './admin.js';
 import { type Device, connect, outgoing, send, withId } from './realtime/testkit.js';
 import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
@@ -23,7 +23,8 @@ const devices: Device[] = [];
 let seq = 0;
 
 beforeAll(async () => {
-  srv = await startTestServer({ adminEmails: [MODERATOR] });
+  // Bursts of messages on purpose (a block arriving mid-stream): the limits have tests of their own.
+  srv = await startTestServer({ ...withoutLimits(), adminEmails: [MODERATOR] });
 });
 afterAll(async () => {
   await srv?.close();

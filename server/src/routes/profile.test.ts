@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
-import { startTestServer } from '../../test/helpers.js';
+import { startTestServer, withoutLimits } from '../../test/helpers.js';
 import { BAD_BIRTH, BAD_NAME, UNDER_AGE } from './names.js';
 import {
   BAD_BIRTH_DATE,
@@ -44,7 +44,8 @@ async function ownProfile(m: Member) {
 const TODAY = Date.UTC(2026, 3, 2, 9, 0);
 
 beforeAll(async () => {
-  srv = await startTestServer({}, { now: () => TODAY });
+  // The value rules are many cases for one member: more calls a minute than a member's limit.
+  srv = await startTestServer(withoutLimits(), { now: () => TODAY });
   ayse = await srv.signIn('ayse@example.com', 'Ayşe Yılmaz');
   burak = await srv.signIn('burak@example.com', 'Burak Demir');
 });
