@@ -237,6 +237,16 @@ describe("the server's word on a message", () => {
     expect(kept().map((e) => ({ istemciid: e.istemciid, refused: e.refused }))).toEqual(outbox);
   });
 
+  it("a refusal's reason is told in the red toast; a stored message shows none", async () => {
+    const toast = vi.spyOn(overlays, 'showToast');
+    const { conv, socket } = await opened();
+    await conv.sendMessage('bir', '7', PEER, 'yazi');
+    await conv.sendMessage('iki', '7', PEER, 'yazi');
+    socket.stored(5, 'cid-0001');
+    socket.refused('Bu üyeyle mesajlaşamazsınız.', 'cid-0002');
+    expect(toast.mock.calls).toEqual([['Bu üyeyle mesajlaşamazsınız.', 'danger']]);
+  });
+
   it('a late error is logged', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { conv, socket } = await opened();

@@ -292,6 +292,8 @@ export class Conversation {
         m.status = 'failed';
         m.failure = why;
         this.view.redraw();
+        // The bubble says that it failed; the server's reason says why (a block, a limit).
+        if (why) showToast(why, 'danger');
       }
     }
   }
