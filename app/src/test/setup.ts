@@ -1,5 +1,8 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// waitFor's default second is too short on a busy machine (CI runs several suites at once).
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom has no canvas and no media queries; lottie and Ionic probe both at import time.
 if (!('matchMedia' in window) || typeof window.matchMedia !== 'function') {

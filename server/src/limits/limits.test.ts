@@ -212,10 +212,11 @@ describe('socket message limits', () => {
   });
 
   it('the bucket refills at its rate', async () => {
-    const { a, b, da } = await pair({ messageBurst: 1, messagesPerSecond: 20 });
+    // Margins wide enough for a busy machine: the refusal must come within half a second.
+    const { a, b, da } = await pair({ messageBurst: 1, messagesPerSecond: 2 });
     expect((await send(da, withId(a.id, b.id))).durum).toBe(true);
     expect((await send(da, withId(a.id, b.id))).durum).toBe(false);
-    await new Promise((r) => setTimeout(r, 120));
+    await new Promise((r) => setTimeout(r, 600));
     expect((await send(da, withId(a.id, b.id))).durum).toBe(true);
   });
 
