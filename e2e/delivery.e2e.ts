@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -52,11 +52,17 @@ async function ownServer(): Promise<OwnServer> {
 }
 
 let own: OwnServer;
+// Sign-ins, restarts and reconnects of two members: more than a minute on a busy machine.
+test.describe.configure({ timeout: 150_000 });
 test.beforeEach(async () => {
   own = await ownServer();
 });
-test.afterEach(async () => {
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads a hook's fixtures from its pattern
+test.afterEach(async ({}, testInfo) => {
   await own.server.stop();
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('own-server.log', { body: readFileSync(join(own.dir, 'server.log'), 'utf8').slice(-20_000), contentType: 'text/plain' });
+  }
   rmSync(own.dir, { recursive: true, force: true });
 });
 

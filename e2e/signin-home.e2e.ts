@@ -168,7 +168,8 @@ test.describe('signed in', () => {
     await signInAs(page, uniqueEmail('oturum'), 'Oya Oturum');
     // the session ends elsewhere (another device signed out, or it expired)
     expect((await apiPost('/user/cikis', {}, await sessionOf(page))).status).toBe(200);
-    await bottomBar(page).chats.click();
+    // The next call finds it ended: the home's push registration a second after it opened.
+    await page.clock.runFor(1100);
     await expect(signInScreen(page).googleButton).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('CacheManagerKey'))))
