@@ -5,6 +5,7 @@ import { sessionExpired } from './auth_manager.js';
 import { SplashView } from './Splash.js';
 import { bindBackAction, NavigatorHost } from './ui/navigator.js';
 import { OverlayHost } from './ui/overlays.js';
+import { screenTable } from './ui/screenTable.js';
 
 export const APP_TITLE = 'Kalbora';
 
@@ -19,7 +20,7 @@ export function MyApp() {
   }, []);
   return (
     <IonApp className="kb-app">
-      <NavigatorHost first={first} />
+      <NavigatorHost first={first} table={screenTable} />
       <OverlayHost />
     </IonApp>
   );

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import {
+  type ComponentType,
   createContext,
   type ReactElement,
   type ReactNode,
@@ -207,6 +208,26 @@ export function resetNavigator(): void {
   for (const l of listeners) l();
 }
 
+// ---- Screens by name ----
+
+/** A screen's code, looked up by name; the app shell hands the table over (see `NavigatorHost`). */
+// biome-ignore lint/suspicious/noExplicitAny: each screen checks its own props where it is opened
+type NamedScreen = ComponentType<any> & { preload(): Promise<unknown> };
+let screens: Readonly<Record<string, NamedScreen>> = {};
+
+/** Draws the screen of that name with its arguments. */
+export function ScreenSlot({ name, props }: { name: string; props: object }): ReactNode {
+  const Screen = screens[name];
+  if (!Screen) throw new Error(`no screen named ${name}`);
+  return <Screen {...props} />;
+}
+
+/** Loads the code of the screen of that name. */
+export function preloadScreen(name: string): Promise<unknown> {
+  const Screen = screens[name];
+  return Screen ? Screen.preload() : Promise.reject(new Error(`no screen named ${name}`));
+}
+
 // ---- Rendering ----
 
 interface ScreenInfo {
@@ -222,8 +243,19 @@ function subscribe(fn: () => void): () => void {
 }
 const snapshot = () => stack;
 
-/** Renders every screen of the stack; only the top one is visible. */
-export function NavigatorHost({ first }: { first?: () => ReactElement }): ReactNode {
+/**
+ * Renders every screen of the stack; only the top one is visible. `table` holds the code of
+ * the screens that `open` names.
+ */
+export function NavigatorHost({
+  first,
+  table,
+}: {
+  first?: () => ReactElement;
+  table?: Readonly<Record<string, NamedScreen>>;
+}): ReactNode {
+  // Set before any screen draws or preloads: the screens are this host's children.
+  if (table) screens = table;
   const current = useSyncExternalStore(subscribe, snapshot, snapshot);
   const started = useRef(false);
   useEffect(() => {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
 import { NavigatorHost, navigator, resetNavigator, stackDepth } from './navigator.js';
-import { lazyScreen, open, preload, SCREEN_FAILED_TEXT } from './screens.js';
+import { lazyScreen, SCREEN_FAILED_TEXT } from './lazyScreen.js';
+import { screenTable } from './screenTable.js';
+import { open, preload } from './screens.js';
 
 const topScreen = () => document.querySelector('.kb-screen:not(.kb-screen-hidden)') as HTMLElement;
 const texts = { json: { durum: true, data: [{ gizlilikpolitikasi: 'Politika', hakkimizda: 'Biz' }], mesaj: '' } };
@@ -17,7 +19,7 @@ afterEach(() => resetNavigator());
 describe('opening screens', () => {
   it('a screen whose code was loaded ahead shows in the same frame it is opened', async () => {
     fakeServer({ '/ayar/getir': texts });
-    render(<NavigatorHost />);
+    render(<NavigatorHost table={screenTable} />);
     await preload.signUp();
     act(() => open.signUp());
     // no await between opening and looking: nothing may stand empty in between
@@ -26,7 +28,7 @@ describe('opening screens', () => {
 
   it('a screen opened before its code arrived shows once it arrives, and loads its data once', async () => {
     const server = fakeServer({ '/ayar/getir': texts });
-    render(<NavigatorHost />);
+    render(<NavigatorHost table={screenTable} />);
     act(() => open.gizlilikLogin());
     for (let i = 0; i < 50 && !topScreen().querySelector('.kb-info-text')?.textContent; i++) {
       await act(async () => {
@@ -37,7 +39,6 @@ describe('opening screens', () => {
     expect(topScreen().querySelector('.kb-info-text')?.textContent).toBe('Politika');
     expect(server.bodiesOf('/ayar/getir')).toEqual([{}]);
   });
-
 
   it('a screen whose code could not be fetched says so and loads on "Tekrar dene"; the screens below stay', async () => {
     let fail = true;

@@ -1,0 +1,95 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// A circle of imports (lazy ones included) makes load order matter and keeps every screen of
+// the circle in one another's reach; the screens meet only through `ui/screens`, a leaf.
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+/** Relative value imports of a module: static, re-exports and dynamic; type-only ones left out. */
+export function importsOf(code: string): string[] {
+  const found: string[] = [];
+  for (const m of code.matchAll(/(?:^|[;\n])\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g)) {
+    if (!m[1]) found.push(m[2]);
+  }
+  for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1]);
+  return found.filter((s) => s.startsWith('.'));
+}
+
+function resolveImport(from: string, spec: string, known: Set<string>): string | null {
+  const base = resolve(dirname(from), spec).replace(/\.js$/, '');
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Every circle, each once, as the list of files on it. */
+export function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (n: string) => {
+    state.set(n, 'open');
+    path.push(n);
+    for (const next of graph.get(n) ?? []) {
+      if (state.get(next) === 'open') found.push(path.slice(path.indexOf(next)));
+      else if (!state.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(n, 'done');
+  };
+  for (const n of graph.keys()) if (!state.has(n)) visit(n);
+  return found;
+}
+
+describe('imports of the app', () => {
+  it('reads value imports and leaves type-only ones out', () => {
+    const code = [
+      "import { a } from './a.js';",
+      "import type { B } from './b.js';",
+      "import {\n  c,\n  type D,\n} from './c.js';",
+      "export { e } from './e.js';",
+      "export type { F } from './f.js';",
+      "import './g.css';",
+      "const h = () => import('./h.js');",
+      "import React from 'react';",
+    ].join('\n');
+    expect(importsOf(code)).toEqual(['./a.js', './c.js', './e.js', './g.css', './h.js']);
+  });
+
+  it('finds a circle through a lazy import', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a']],
+      ['d', ['a']],
+    ]);
+    expect(circles(graph)).toEqual([['a', 'b', 'c']]);
+  });
+
+  it('has no circle in app/src', () => {
+    const files = sources(root);
+    const known = new Set(files);
+    const graph = new Map(
+      files.map((f) => [
+        f,
+        importsOf(readFileSync(f, 'utf8'))
+          .map((s) => resolveImport(f, s, known))
+          .filter((x): x is string => x !== null),
+      ]),
+    );
+    expect(graph.size).toBeGreaterThan(40);
+    expect(circles(graph).map((c) => c.map((f) => relative(root, f)))).toEqual([]);
+  });
+});
