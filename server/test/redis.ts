@@ -4,6 +4,11 @@ import { createServer } from 'node:net';
 // A throw-away redis-server on a free loopback port, for the tests that run two servers over Redis.
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
+/** Says why a suite did not run, as the README promises: the reporter names no skipped suite. */
+export function noteIfNoRedis(suite: string): void {
+  if (!hasRedis) console.warn(`Skipped: ${suite} need redis-server (apt-get install redis-server).`);
+}
+
 async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));

@@ -41,6 +41,8 @@ describe('opening screens', () => {
   });
 
   it('a screen whose code could not be fetched says so and loads on "Tekrar dene"; the screens below stay', async () => {
+    // React reports the error the boundary catches; here that error is the point.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail = true;
     const Flaky = lazyScreen(async () => {
       if (fail) throw new TypeError('Failed to fetch dynamically imported module');
@@ -57,5 +59,6 @@ describe('opening screens', () => {
     fireEvent.click(screen.getByText('Tekrar dene'));
     await act(() => flush(10));
     expect(topScreen().textContent).toBe('Yüklendi');
+    expect(reported).toHaveBeenCalled();
   });
 });

@@ -1,13 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { hasRedis, startRedis } from '../../test/redis.js';
+import { hasRedis, noteIfNoRedis, startRedis } from '../../test/redis.js';
 import { loadConfig } from '../config.js';
 import { type Device, connect, send, withId } from '../realtime/testkit.js';
 import { TOO_FAST_MESSAGES } from './store.js';
 
 // Two server processes on one database and one Redis: a member's counts are the same on both.
-describe.skipIf(!hasRedis)(`limits across two servers${hasRedis ? '' : ' (skipped: redis-server is not installed)'}`, () => {
+noteIfNoRedis('the limit tests across two servers');
+describe.skipIf(!hasRedis)('limits across two servers', () => {
   let redis: { url: string; proc: ChildProcess };
   let one: TestServer;
   let two: TestServer;

@@ -2,11 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { hasRedis, startRedis } from '../../test/redis.js';
+import { hasRedis, noteIfNoRedis, startRedis } from '../../test/redis.js';
 import { type Device, connect, outgoing } from './testkit.js';
 
 // Two server processes' worth of app on one database, sharing rooms through Redis.
-describe.skipIf(!hasRedis)(`across two servers through Redis${hasRedis ? '' : ' (skipped: redis-server is not installed)'}`, () => {
+noteIfNoRedis('the tests across two servers through Redis');
+describe.skipIf(!hasRedis)('across two servers through Redis', () => {
   let redis: { url: string; proc: ChildProcess };
   let one: TestServer;
   let two: TestServer;
