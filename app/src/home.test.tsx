@@ -135,10 +135,11 @@ describe('home grid', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('shows no age for a birth date it cannot read', async () => {
-    setup({ pages: { json: { durum: true, uyeler: [member(1, { dogumtarihi: '2000/01/01' })] } } });
+  it.each([['2000/01/01'], [''], ['01-01-2999']])('leaves the age line out for the birth date "%s"', async (dogumtarihi) => {
+    setup({ pages: { json: { durum: true, uyeler: [member(1, { dogumtarihi })] } } });
     await settle();
-    expect(document.querySelector('.kb-member-age')?.textContent).toBe('');
+    expect(screen.getByText('Üye 1')).toBeTruthy();
+    expect(document.querySelector('.kb-member-age')).toBe(null);
   });
 
   it('asks for 0, then 20, 40, 60 at each arrival at the end; one arrival is one load', async () => {

@@ -121,7 +121,7 @@ function MemberCard({ member, lang, today }: { member: Users; lang: string; toda
         <img src={photoUrl(member.profilfoto)} alt="" loading="eager" decoding="async" />
       </span>
       <span className="kb-member-lines">
-        <span className="kb-member-age">{age}</span>
+        {age && <span className="kb-member-age">{age}</span>}
         <span className="kb-member-name">{member.adsoyad}</span>
       </span>
     </button>

@@ -226,6 +226,9 @@ export function localDateTexts(ms: number): { tarih: string; saat: string } {
   return { tarih: `${parts.day}-${parts.month}-${parts.year}`, saat: `${parts.hour}:${parts.minute}` };
 }
 
+/** What a chosen or measured profile attribute holds until the member sets it ("Seçilmedi"). */
+export const UNSET = '0';
+
 export interface NewIdentity {
   email: string;
   adsoyad: string;
@@ -245,14 +248,14 @@ export async function findOrCreateMember(ctx: AppContext, who: NewIdentity): Pro
     profilfoto2: NO_AVATAR,
     profilfoto3: NO_AVATAR,
     dogumtarihi: '',
-    cinsiyet: '',
+    cinsiyet: UNSET,
     ulke: '',
-    sacrengi: '',
-    gozrengi: '',
-    vucuttipi: '',
-    boy: '',
-    kilo: '',
-    medenihali: '',
+    sacrengi: UNSET,
+    gozrengi: UNSET,
+    vucuttipi: UNSET,
+    boy: UNSET,
+    kilo: UNSET,
+    medenihali: UNSET,
     biyografi: '',
     opucuksayisi: 0,
     bildirim: 1,

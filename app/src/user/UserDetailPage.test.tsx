@@ -27,6 +27,7 @@ describe('UserDetailPage', () => {
     expect(server.to('/user/profilgetir')[0].raw).toBe('{"id":42}');
     expect(screen.getByText('34 Yaşında')).toBeTruthy();
     expect(screen.getByText('Türkiye')).toBeTruthy();
+    expect(document.querySelectorAll('.kb-vrule')).toHaveLength(1);
     expect(screen.getByText('Kitap ve kahve.')).toBeTruthy();
     expect(kissLine()).toBe(' 12 Öpücük Aldı');
     expect([row('sacrengi'), row('gozrengi'), row('vucuttipi'), row('boy'), row('kilo'), row('medenihali')]).toEqual([
@@ -41,11 +42,21 @@ describe('UserDetailPage', () => {
     expect(labels).toEqual(['Saç Rengi', 'Göz Rengi', 'Vücut Tipi', 'Boy', 'Kilo', 'Medeni Hal']);
   });
 
-  it('a bad birth date leaves the age empty and still shows the rest', async () => {
-    fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz', dogumtarihi: '05.03.1990' })]) });
+  // today is 5 March 2024 (beforeEach)
+  it.each([
+    ['an unreadable birth date', { dogumtarihi: '05.03.1990' }, 'Türkiye', null],
+    ['no birth date', { dogumtarihi: '' }, 'Türkiye', null],
+    ['a birth date after today', { dogumtarihi: '01-01-2090' }, 'Türkiye', null],
+    ['no country', { ulke: '' }, null, '34 Yaşında'],
+    ['neither', { ulke: '', dogumtarihi: '' }, null, null],
+  ])('%s: the unknown side and the rule between are left out, the rest is shown', async (_, values, country, age) => {
+    fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz', ...values })]) });
     renderScreen(<UserDetailPage id={42} />);
     await screen.findByText('Deniz');
-    expect(document.querySelector('.kb-detail-age')?.textContent).toBe(' Yaşında');
+    expect(document.querySelector('.kb-detail-country')?.textContent ?? null).toBe(country);
+    expect(document.querySelector('.kb-detail-age')?.textContent ?? null).toBe(age);
+    expect(document.querySelector('.kb-vrule')).toBe(null);
+    expect(document.querySelector('.kb-detail-actions')?.textContent).not.toMatch(/^\s*Yaşında|\|/);
     expect(row('sacrengi')).toBe('Kahverengi');
     expect(document.querySelectorAll('.kb-detail-photo').length).toBeGreaterThan(0);
   });
@@ -55,7 +66,8 @@ describe('UserDetailPage', () => {
     renderScreen(<UserDetailPage id={42} />);
     await settle();
     expect(kissLine()).toBe(' 0 Öpücük Aldı');
-    expect(document.querySelector('.kb-detail-age')?.textContent).toBe(' Yaşında');
+    expect(document.querySelector('.kb-detail-age')).toBe(null);
+    expect(document.querySelector('.kb-vrule')).toBe(null);
     expect(document.querySelectorAll('.kb-detail-photo')).toHaveLength(0);
   });
 

@@ -109,9 +109,10 @@ export function UserDetailPage({ id }: { id: number }) {
       <DetailPanel>
         <h1 className="kb-detail-name">{detail.name}</h1>
         <div className="kb-detail-actions">
-          <span className="kb-detail-country">{detail.country}</span>
-          <span className="kb-vrule" aria-hidden="true" />
-          <span className="kb-detail-age">{`${detail.age} Yaşında`}</span>
+          {/* An unknown age or country is left out, and the rule with it: no lone "Yaşında" or "|". */}
+          {detail.country && <span className="kb-detail-country">{detail.country}</span>}
+          {detail.country && detail.age && <span className="kb-vrule" aria-hidden="true" />}
+          {detail.age && <span className="kb-detail-age">{`${detail.age} Yaşında`}</span>}
           <button type="button" className="kb-gif-btn" aria-label="Hediye gönder" onClick={() => open.message(id)}>
             <img src="assets/img/gift.gif" alt="" />
           </button>

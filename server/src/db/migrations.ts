@@ -2,7 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { Dialect } from './schema.js';
 
 // One set of migrations for both dialects; the dialect is passed in, never guessed.
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
   const id = (db: Kysely<any>, table: string) =>
     db.schema
@@ -202,6 +202,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
                BEGIN UPDATE member_roster SET version = version + 1 WHERE id = 1; END`,
             )
             .execute(db);
+        }
+      },
+    },
+    '0007_unset_profile_attributes': {
+      // "0" is the profile's word for a value never chosen (shown as "Seçilmedi"); accounts made
+      // before new members started with it hold "" instead. Only the chosen or measured
+      // attributes: an empty birth date, country or biography stays empty.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        for (const column of ['cinsiyet', 'sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali']) {
+          await db.updateTable('members').set({ [column]: '0' }).where(column, '=', '').execute();
         }
       },
     },
