@@ -78,7 +78,7 @@ function InputBar({
         <IonIcon icon={giftOutline} />
       </button>
       <span className="kb-divider" aria-hidden="true" />
-      <div className="kb-field">
+      <div className="kb-compose">
         <textarea
           ref={area}
           rows={1}
@@ -92,18 +92,18 @@ function InputBar({
         <button type="button" className="kb-icon-btn" aria-label="Resim gönder" onClick={onPicture}>
           <IonIcon icon={imageOutline} />
         </button>
+        <button
+          type="button"
+          className="kb-round-btn kb-send-btn"
+          aria-label="Mesajı gönder"
+          onClick={() => {
+            onSend(text);
+            setText('');
+          }}
+        >
+          <IonIcon icon={send} />
+        </button>
       </div>
-      <button
-        type="button"
-        className="kb-round-btn kb-send-btn"
-        aria-label="Mesajı gönder"
-        onClick={() => {
-          onSend(text);
-          setText('');
-        }}
-      >
-        <IonIcon icon={send} />
-      </button>
     </div>
   );
 }

@@ -5,7 +5,15 @@ import { imagePicker, type PickedImage } from '../platform/imagePicker.js';
 import { clock } from '../ui/clock.js';
 import { overlayState } from '../ui/overlays.js';
 import { envelope, fakeServer, leave, profile, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
-import { pickerDateText, unlistedText } from './profile/form.js';
+import {
+  BAD_BIRTH_DATE,
+  EMPTY_NAME,
+  measureText,
+  PROFILE_LOADING,
+  PROFILE_NOT_LOADED,
+  pickerDateText,
+  unlistedText,
+} from './profile/form.js';
 import { UserSettingsView } from './usersettings.js';
 
 const SAVE = '/user/profilguncelle';
@@ -33,22 +41,6 @@ async function save() {
   fireEvent.click(screen.getByText('KAYDET').closest('ion-button') as Element);
   await settle();
 }
-
-const initialBody = (id = '7') =>
-  JSON.stringify({
-    id,
-    email: '',
-    adsoyad: '',
-    biyografi: '',
-    dogumtarihi: '',
-    cinsiyet: 'Erkek',
-    sacrengi: 'Siyah',
-    gozrengi: 'Siyah',
-    vucuttipi: 'Zayıf',
-    boy: '',
-    kilo: '',
-    medenihali: 'Bekar',
-  });
 
 beforeEach(() => signedIn('7'));
 afterEach(() => {
@@ -100,27 +92,52 @@ describe('UserSettingsView: loading and saving', () => {
   });
 
   it.each([
-    ['a null e-mail', { durum: true, data: [profile({ email: null })], mesaj: '' }],
-    ['a null weight', { durum: true, data: [profile({ kilo: null })], mesaj: '' }],
-    ['an online mark that is not a whole number', { durum: true, data: [profile({ online: '1' })], mesaj: '' }],
-    ['a refusal', { durum: false, data: [profile()], mesaj: '' }],
-    ['an empty data list', envelope([])],
-  ])('%s leaves every field at its initial value', async (_n, reply) => {
-    const server = fakeServer({ '/user/profilgetir': reply, [SAVE]: envelope([], false, 'x') });
-    spyOpen();
+    ['a null e-mail', { durum: true, data: [profile({ email: null })], mesaj: '' }, PROFILE_NOT_LOADED],
+    ['a null weight', { durum: true, data: [profile({ kilo: null })], mesaj: '' }, PROFILE_NOT_LOADED],
+    ['an online mark that is not a whole number', { durum: true, data: [profile({ online: '1' })], mesaj: '' }, PROFILE_NOT_LOADED],
+    ['a refusal', { durum: false, data: [profile()], mesaj: '' }, PROFILE_NOT_LOADED],
+    ['an empty data list', envelope([]), PROFILE_NOT_LOADED],
+    ['no connection', new TypeError('offline'), PROFILE_NOT_LOADED],
+    ['no answer yet', () => new Promise(() => {}), PROFILE_LOADING],
+  ])('%s leaves the form at its initial values, and a save is not sent but explained', async (_n, reply, why) => {
+    const server = fakeServer({ '/user/profilgetir': reply, [SAVE]: envelope([], true, 'x') });
+    const open = spyOpen();
     renderScreen(<UserSettingsView />);
     await settle();
     await save();
-    expect(saved(server)).toBe(initialBody());
+    // without the member's own e-mail the server refuses any save
+    expect(server.to(SAVE)).toHaveLength(0);
+    expect(overlayState().toast).toMatchObject({ text: why, tone: 'danger' });
+    expect(open.userSettingsReplacingAll).not.toHaveBeenCalled();
   });
 
-  it('saving before the profile arrives sends the initial values', async () => {
-    const server = fakeServer({ '/user/profilgetir': () => new Promise(() => {}), [SAVE]: envelope([], false, 'x') });
+  // (typing into Ionic's fields needs a real browser: profiles.e2e.ts types, and checks that edits survive)
+  it.each([
+    ['an empty name', { adsoyad: '   ' }, EMPTY_NAME],
+    ['a birth date in another form', { dogumtarihi: '5.3.1990' }, BAD_BIRTH_DATE],
+    ['a birth date with month 13', { dogumtarihi: '05-13-1990' }, BAD_BIRTH_DATE],
+  ])('%s is refused on the phone with the server\'s words, and nothing is sent', async (_n, values, why) => {
+    const server = fakeServer({ '/user/profilgetir': envelope([profile(values)]), [SAVE]: envelope([], true, 'x') });
+    const open = spyOpen();
+    renderScreen(<UserSettingsView />);
+    await settle();
+    await save();
+    expect(server.to(SAVE)).toHaveLength(0);
+    expect(overlayState().toast).toMatchObject({ text: why, tone: 'danger' });
+    expect(open.userSettingsReplacingAll).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['never given', '0', '0'],
+    ['emptied', '', '0'],
+    ['given', '171', '171'],
+  ])('a height and weight %s go out as %j', async (_n, value, sent) => {
+    const server = fakeServer({ '/user/profilgetir': envelope([profile({ boy: value, kilo: value })]), [SAVE]: envelope([], false, 'x') });
     spyOpen();
     renderScreen(<UserSettingsView />);
     await settle();
     await save();
-    expect(saved(server)).toBe(initialBody());
+    expect(JSON.parse(saved(server))).toMatchObject({ boy: sent, kilo: sent });
   });
 
   it('a successful save shows a green toast and reopens the screen alone after 1 s', async () => {
@@ -246,6 +263,17 @@ describe('UserSettingsView: photos', () => {
     expect(slotSrc(3)).toBe('data:image/png;base64,BB');
     expect(server.to('/user/profilfotoguncelle')).toHaveLength(0);
     expect(overlayState().toast).toBeNull();
+  });
+});
+
+describe('a height or weight field', () => {
+  it.each([
+    ['0', ''],
+    ['', ''],
+    ['172', '172'],
+    ['0.5', '0.5'],
+  ])('shows %j as %j', (value, text) => {
+    expect(measureText(value)).toBe(text);
   });
 });
 

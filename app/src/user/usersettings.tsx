@@ -17,6 +17,7 @@ import {
   documentText,
   eye,
   heart,
+  lockClosed,
   mail,
   maleFemale,
   person,
@@ -37,12 +38,16 @@ import { open } from '../ui/screens.js';
 import {
   INITIAL_FORM,
   isoDate,
+  type LoadState,
+  measureText,
+  measureWire,
   type Photos,
   type ProfileForm,
   pickerDateText,
-  unlistedText,
   readOwnProfile,
   replyMessage,
+  saveRefusal,
+  unlistedText,
 } from './profile/form.js';
 import { useLive, useOpening } from './profile/live.js';
 import './profile/profile.css';
@@ -84,6 +89,7 @@ export function UserSettingsView() {
   const [picked, setPicked] = useState<(PickedImage | null)[]>([null, null, null]);
   const [picker, setPicker] = useState<string | null>(null);
   const ownId = useRef('');
+  const load = useRef<LoadState>('loading');
   const formRef = useRef(form);
   formRef.current = form;
   const live = useLive();
@@ -102,8 +108,10 @@ export function UserSettingsView() {
         const read = readOwnProfile(reply.json, formRef.current);
         setPhotos(read.photos);
         if (read.form) setForm(read.form);
+        load.current = read.form ? 'loaded' : 'failed';
         if (read.error) debugLog('UserSettingsView.verileriCek', read.error);
       } catch (err) {
+        load.current = 'failed';
         debugLog('UserSettingsView.verileriCek', err);
       }
     })();
@@ -123,6 +131,11 @@ export function UserSettingsView() {
 
   const profilGuncelle = async () => {
     const f = formRef.current;
+    const refusal = saveRefusal(f, load.current);
+    if (refusal !== null) {
+      showToast(refusal, 'danger');
+      return;
+    }
     try {
       const reply = await post('/user/profilguncelle', {
         id: ownId.current,
@@ -134,8 +147,8 @@ export function UserSettingsView() {
         sacrengi: f.sacrengi,
         gozrengi: f.gozrengi,
         vucuttipi: f.vucuttipi,
-        boy: f.boy,
-        kilo: f.kilo,
+        boy: measureWire(f.boy),
+        kilo: measureWire(f.kilo),
         medenihali: f.medenihali,
       });
       const mesaj = replyMessage(reply.json);
@@ -162,7 +175,7 @@ export function UserSettingsView() {
         label={label}
         // Stacked, so "Seçilmedi" stays readable for a value outside the list.
         labelPlacement="stacked"
-        fill="outline"
+        fill="solid"
         interface="popover"
         value={value}
         // A stored value outside the list (such as "0") stays as it is until the member picks.
@@ -179,15 +192,14 @@ export function UserSettingsView() {
     );
   };
 
-  const text = (key: 'email' | 'adsoyad' | 'boy' | 'kilo', label: string, icon: string, type: 'text' | 'email' = 'text') => (
+  const text = (key: 'adsoyad' | 'boy' | 'kilo', label: string, icon: string) => (
     <IonInput
       className="kb-field"
       data-field={key}
-      type={type}
       label={label}
       labelPlacement="floating"
-      fill="outline"
-      value={form[key]}
+      fill="solid"
+      value={key === 'adsoyad' ? form[key] : measureText(form[key])}
       onIonInput={(e) => set(key, String(e.detail.value ?? ''))}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -212,14 +224,28 @@ export function UserSettingsView() {
             </div>
           ))}
         </div>
-        {text('email', 'Email', mail, 'email')}
+        {/* The address of the verified sign-in: the server keeps it as it is. */}
+        <IonInput
+          className="kb-field kb-field-fixed"
+          data-field="email"
+          type="email"
+          label="Email"
+          labelPlacement="floating"
+          fill="solid"
+          readonly
+          helperText="Google hesabınızdan gelir"
+          value={form.email}
+        >
+          <IonIcon slot="start" icon={mail} aria-hidden="true" />
+          <IonIcon slot="end" icon={lockClosed} aria-hidden="true" className="kb-field-lock" />
+        </IonInput>
         {text('adsoyad', 'İsim soyisim', person)}
         <IonTextarea
           className="kb-field"
           data-field="biyografi"
           label="Hakkınızda birkaç bilgi"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           rows={3}
           value={form.biyografi}
           onIonInput={(e) => set('biyografi', String(e.detail.value ?? ''))}
@@ -231,7 +257,7 @@ export function UserSettingsView() {
           data-field="dogumtarihi"
           label="Doğum Tarihiniz"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           value={form.dogumtarihi}
           onClick={() => setPicker(isoDate(clock.now()))}
           onIonInput={(e) => set('dogumtarihi', String(e.detail.value ?? ''))}

@@ -79,6 +79,41 @@ export function readOwnProfile(json: unknown, current: ProfileForm): { photos: P
   }
 }
 
+/** How far the own profile has come in: a save before it has loaded would be refused. */
+export type LoadState = 'loading' | 'loaded' | 'failed';
+
+export const PROFILE_LOADING = 'Profiliniz yükleniyor, lütfen biraz bekleyin.';
+export const PROFILE_NOT_LOADED = 'Profiliniz yüklenemedi. Bağlantınızı kontrol edip sayfayı yeniden açın.';
+// The server's own words for the same refusals.
+export const EMPTY_NAME = 'İsim soyisim boş bırakılamaz.';
+export const BAD_BIRTH_DATE = 'Doğum tarihi GG-AA-YYYY biçiminde olmalı.';
+
+/** "dd-MM-yyyy" with a two-digit day 01–31 and month 01–12, or nothing, as the server accepts. */
+const BIRTH_DATE = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
+
+/**
+ * Why the server would refuse this save, or null. Such a save is not sent: the member keeps
+ * every edit and sees why. (Before the profile has loaded the form does not carry the
+ * member's own e-mail, which the server requires unchanged.)
+ */
+export function saveRefusal(f: ProfileForm, load: LoadState): string | null {
+  if (load === 'loading') return PROFILE_LOADING;
+  if (load === 'failed') return PROFILE_NOT_LOADED;
+  if (f.adsoyad.trim() === '') return EMPTY_NAME;
+  if (f.dogumtarihi !== '' && !BIRTH_DATE.test(f.dogumtarihi)) return BAD_BIRTH_DATE;
+  return null;
+}
+
+/** "0" marks a height or weight never given; an emptied field goes back to that. */
+export function measureWire(value: string): string {
+  return value.trim() === '' ? '0' : value;
+}
+
+/** The text a height or weight field shows: nothing for one never given. */
+export function measureText(value: string): string {
+  return value === '0' ? '' : value;
+}
+
 /** What a drop-down shows for a stored value that is none of its options. */
 export function unlistedText(value: string, options: readonly string[]): string | undefined {
   return options.includes(value) ? undefined : 'Seçilmedi';
