@@ -6,6 +6,12 @@ export interface LottieProps {
   src: string;
   /** Size the box to the animation's own width and height (capped at the available width). */
   naturalSize?: boolean;
+  /**
+   * The part of the animation's plane to show ("x y width height"), for animations whose shapes
+   * travel beyond their own frame; the player then draws them there instead of cutting them at
+   * the frame's edges.
+   */
+  viewBox?: string;
   className?: string;
   style?: CSSProperties;
   label?: string;
@@ -13,7 +19,7 @@ export interface LottieProps {
 }
 
 /** A looping Lottie animation. The player is loaded on first use so it stays out of the sign-in bundle. */
-export function Lottie({ src, naturalSize, className, style, label, onClick }: LottieProps) {
+export function Lottie({ src, naturalSize, viewBox, className, style, label, onClick }: LottieProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -23,8 +29,21 @@ export function Lottie({ src, naturalSize, className, style, label, onClick }: L
       .then(({ default: lottie }) => {
         const el = box.current;
         if (gone || !el) return;
-        const anim = lottie.loadAnimation({ container: el, renderer: 'svg', loop: true, autoplay: true, path: src });
+        const anim = lottie.loadAnimation({
+          container: el,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          path: src,
+          rendererSettings: viewBox ? { viewBoxSize: viewBox, preserveAspectRatio: 'xMidYMid slice' } : undefined,
+        });
         destroy = () => anim.destroy();
+        if (viewBox) {
+          // The player clips its drawing to the animation's frame; the wider view needs it whole.
+          anim.addEventListener('DOMLoaded', () => {
+            for (const g of el.querySelectorAll('svg > g[clip-path]')) g.removeAttribute('clip-path');
+          });
+        }
         if (naturalSize) {
           anim.addEventListener('data_ready', () => {
             const data = (anim as unknown as { animationData?: { w?: number; h?: number } }).animationData;
@@ -40,7 +59,7 @@ export function Lottie({ src, naturalSize, className, style, label, onClick }: L
       gone = true;
       destroy?.();
     };
-  }, [src, naturalSize]);
+  }, [src, naturalSize, viewBox]);
 
   return (
     <div

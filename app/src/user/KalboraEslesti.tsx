@@ -44,8 +44,9 @@ export function KalboraEslesti() {
   const rid = partner.rid;
   return (
     <div className="kb-page kb-match kb-match-found">
+      {/* The hearts fall from above the 600×300 frame to below it: shown over that whole way. */}
+      <Lottie src="assets/img/yagankalp.json" className="kb-hearts-anim" viewBox="0 -60 600 420" label="Kalpler" />
       <FloatingBack />
-      <Lottie src="assets/img/yagankalp.json" className="kb-hearts-anim" label="Kalpler" />
       <div className="kb-found-card">
         <div className="kb-found-photo-wrap">
           <div className="kb-found-photo">{partner.photo && <img src={partner.photo} alt={partner.name} />}</div>
