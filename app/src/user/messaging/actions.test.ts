@@ -39,7 +39,7 @@ describe('deleting the conversation', () => {
     ]);
   });
 
-  it('on success shows the alert for a second and replaces everything with the list after one turn', async () => {
+  it('on success shows the alert, replaces everything with the list after one turn, and the alert goes with the old screens', async () => {
     vi.useFakeTimers();
     const go = vi.spyOn(open, 'chatsReplacingAll').mockImplementation(() => {});
     server([first({})]);
@@ -48,10 +48,15 @@ describe('deleting the conversation', () => {
     for (let i = 0; i < 200 && !overlayState().alert; i++) await Promise.resolve();
     expect(overlayState().alert).toMatchObject({ kind: 'success', title: 'İşlem başarılı', text: 'Sohbet silindi', button: 'Tamam', autoCloseMs: 1000 });
     expect(go).not.toHaveBeenCalled();
+    let alertWhenOpened: unknown;
+    go.mockImplementation(() => {
+      alertWhenOpened = overlayState().alert;
+    });
     await vi.advanceTimersByTimeAsync(0);
     await done;
     expect(go).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(alertWhenOpened).not.toBeNull();
+    // not a second over the new list
     expect(overlayState().alert).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { first, isOk, obj, post, str } from '../../api/client.js';
 import { delay, localTimeText } from '../../ui/clock.js';
 import { debugLog } from '../../ui/debug.js';
-import { showAlert } from '../../ui/overlays.js';
+import { closeAlert, showAlert } from '../../ui/overlays.js';
 import { open } from '../../ui/screens.js';
 import { parseDecimal } from './ids.js';
 
@@ -9,7 +9,8 @@ type Alive = () => boolean;
 
 /**
  * Hides the conversation from the signed-in member, in the role they had in its first
- * message, then opens a fresh conversation list in place of everything.
+ * message, then opens a fresh conversation list in place of everything; the success alert
+ * shows until then.
  */
 export async function mesajSil(userId: string, peerId: number, alive: Alive): Promise<void> {
   try {
@@ -28,6 +29,8 @@ export async function mesajSil(userId: string, peerId: number, alive: Alive): Pr
     });
     await delay(0);
     open.chatsReplacingAll();
+    // The alert belonged to the screens just replaced: it goes with them, not over the new list.
+    closeAlert();
   } catch (e) {
     debugLog('mesajSil', e);
   }
