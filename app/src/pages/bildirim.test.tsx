@@ -72,8 +72,38 @@ describe('BildirimView', () => {
   });
 
   it.each([
+    ['from on', true, 'false', [false]],
+    ['from off', false, 'true', [true]],
+  ])('a double tap %s flips it once and sends one update', async (_n, initial, checked, sent) => {
+    const server = fakeServer({ '/user/bildirimguncelle': envelope([], false, 'Hayır') });
+    spyOpen();
+    renderScreen(<BildirimView initial={initial} />);
+    await settle();
+    // what a browser sends for a double tap
+    fireEvent.click(sw(), { detail: 1 });
+    fireEvent.click(sw(), { detail: 2 });
+    fireEvent.doubleClick(sw(), { detail: 2 });
+    await settle();
+    expect(sw().getAttribute('aria-checked')).toBe(checked);
+    expect(server.to('/user/bildirimguncelle').map((c) => (c.body as { bildirim: boolean }).bildirim)).toEqual(sent);
+  });
+
+  it('an up-and-down movement is no drag: the tap flips it once', async () => {
+    const server = fakeServer({ '/user/bildirimguncelle': envelope([], false, 'x') });
+    spyOpen();
+    renderScreen(<BildirimView initial />);
+    await settle();
+    fireEvent.pointerDown(sw(), { clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(sw(), { clientX: 114, clientY: 140 });
+    fireEvent.click(sw());
+    await settle();
+    expect(server.to('/user/bildirimguncelle').map((c) => (c.body as { bildirim: boolean }).bildirim)).toEqual([false]);
+  });
+
+  it.each([
     ['a drag to the right turns it on', false, 40, 'true', [true]],
-    ['a drag towards the side it is on changes nothing', true, 40, 'true', []],
+    ['a drag towards the side it is on flips it too', true, 40, 'false', [false]],
+    ['a drag towards the side it is on flips it too (off)', false, -40, 'true', [true]],
     ['a drag to the left turns it off', true, -40, 'false', [false]],
   ])('%s', async (_n, initial, dx, checked, sent) => {
     const server = fakeServer({ '/user/bildirimguncelle': envelope([], false, 'x') });

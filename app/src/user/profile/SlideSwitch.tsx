@@ -1,31 +1,47 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, removeCircleOutline } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
+import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useRef } from 'react';
 
-/** Two-state sliding switch: green "Açık" with a check, red "Kapalı" with a minus; tap or drag flips it. */
+/** How far a finger must move sideways for a drag. */
+const DRAG_PX = 12;
+
+/**
+ * Two-state sliding switch: green "Açık" with a check, red "Kapalı" with a minus. A tap, a
+ * double tap or a drag (either way) flips it once; each flip is reported once.
+ */
 export function SlideSwitch({ on, onFlip, label }: { on: boolean; onFlip: (next: boolean) => void; label: string }) {
-  const start = useRef<number | null>(null);
+  const value = useRef(on);
+  value.current = on;
+  const start = useRef<{ x: number; y: number } | null>(null);
   const dragged = useRef(false);
+  const flip = () => {
+    value.current = !value.current;
+    onFlip(value.current);
+  };
 
   const down = (e: ReactPointerEvent<HTMLButtonElement>) => {
-    start.current = e.clientX;
+    start.current = { x: e.clientX, y: e.clientY };
     dragged.current = false;
   };
   const up = (e: ReactPointerEvent<HTMLButtonElement>) => {
-    if (start.current === null) return;
-    const dx = e.clientX - start.current;
+    const s = start.current;
     start.current = null;
-    if (!(Math.abs(dx) >= 12)) return;
-    // A drag towards the other side flips; the click that follows is then ignored.
+    if (!s) return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) < DRAG_PX || Math.abs(dx) <= Math.abs(e.clientY - s.y)) return;
+    // Also towards the side it is already on: the member moved it, so it turns over.
     dragged.current = true;
-    if (dx > 0 !== on) onFlip(!on);
+    flip();
   };
-  const click = () => {
+  const click = (e: ReactMouseEvent<HTMLButtonElement>) => {
+    // The click that ends a drag has already been counted.
     if (dragged.current) {
       dragged.current = false;
       return;
     }
-    onFlip(!on);
+    // The second tap of a double tap: the first one flipped it, and one update is enough.
+    if (e.detail >= 2) return;
+    flip();
   };
 
   return (
