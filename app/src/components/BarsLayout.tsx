@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { BottomNavbar } from './bottomNavbar.js';
 import { HeaderNavbar } from './headerNavbar.js';
+import { ScrollParent } from './VirtualRows.js';
 
 export interface BarsLayoutProps {
   children: ReactNode;
@@ -16,6 +17,7 @@ export interface BarsLayoutProps {
 /** Top bar, a scrolling content area and the bottom bar. */
 export function BarsLayout({ children, onScroll, contentRef, contentClassName }: BarsLayoutProps) {
   const [content, setContent] = useState<HTMLIonContentElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollHandler = useRef(onScroll);
   scrollHandler.current = onScroll;
   const wantsScroll = onScroll !== undefined;
@@ -28,6 +30,18 @@ export function BarsLayout({ children, onScroll, contentRef, contentClassName }:
     },
     [contentRef],
   );
+
+  // Long lists build only the rows in view of this element.
+  useEffect(() => {
+    if (!content) return;
+    let gone = false;
+    void scrollElementOf(content).then((el) => {
+      if (!gone) setScroller(el);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [content]);
 
   useEffect(() => {
     if (!content || !wantsScroll) return;
@@ -51,7 +65,7 @@ export function BarsLayout({ children, onScroll, contentRef, contentClassName }:
     <div className="kb-bars-layout">
       <HeaderNavbar />
       <IonContent ref={refCallback} className={contentClassName ? `kb-content ${contentClassName}` : 'kb-content'}>
-        {children}
+        <ScrollParent.Provider value={scroller}>{children}</ScrollParent.Provider>
       </IonContent>
       <BottomNavbar />
     </div>

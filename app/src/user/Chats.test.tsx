@@ -40,6 +40,50 @@ describe('Chats', () => {
   });
 });
 
+describe('Chats: long and empty lists', () => {
+  const EMPTY = 'Henüz sohbetiniz yok.';
+  const item = (n: number) => ({
+    id: n, gonderenid: 1000 + n, alicid: 7, mesajicerigi: `mesaj ${n}`, tur: 'yazi',
+    aliciyagosterme: 0, gonderenegosterme: 0, goruldu: 0, mesaj_tarihi: '', saat: '',
+  });
+  const profile = (b: { id: number }) => ({ durum: true, data: [{ adsoyad: `Üye ${b.id}`, profilfoto: 'p.jpg' }], mesaj: '' });
+
+  it('builds only the rows in view of a long list', async () => {
+    fakeServer({
+      '/user/chatlerigetir': () => ({ durum: true, mesaj: '', data: Array.from({ length: 60 }, (_, i) => item(i)) }),
+      '/user/profilgetir': profile,
+    });
+    const { container } = render(<Chats />);
+    await waitFor(() => expect(container.querySelector('.kb-chat-rows')?.getAttribute('style')).toContain(`height: ${60 * 77}px`), {
+      timeout: 5000,
+    });
+    const built = container.querySelectorAll('.kb-chat-row').length;
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(30);
+    expect(container.querySelector('.kb-chat-row')?.textContent).toBe('Üye 1000mesaj 0');
+  });
+
+  it.each([
+    ['no conversations', { durum: true, mesaj: '', data: [] }],
+    ['a refusal', { durum: false, mesaj: '', data: [item(1)] }],
+  ])('%s: says so once the list has come in', async (_name, reply) => {
+    let answer: (v: unknown) => void = () => {};
+    const server = fakeServer({ '/user/chatlerigetir': () => new Promise((r) => (answer = r)), '/user/profilgetir': profile });
+    render(<Chats />);
+    await waitFor(() => expect(server.calls).toHaveLength(1));
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    answer(reply);
+    expect(await screen.findByText(EMPTY)).toBeTruthy();
+  });
+
+  it('a member with conversations never sees the empty text', async () => {
+    fakeServer({ '/user/chatlerigetir': () => ({ durum: true, mesaj: '', data: [item(1)] }), '/user/profilgetir': profile });
+    const { container } = render(<Chats />);
+    await waitFor(() => expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(1));
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+});
+
 describe('a conversation row', () => {
   it.each([
     ['received: opens the sender', row({ senderId: 9, receiverId: 7 }), 9],

@@ -6,6 +6,7 @@ import { photoUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { OpucukCard } from '../components/OpucukCard.js';
+import { VirtualRows } from '../components/VirtualRows.js';
 import { OpucukModel } from '../Models/OpucukModel.js';
 import { debugLog } from '../ui/debug.js';
 import { useOpening } from './profile/live.js';
@@ -32,6 +33,9 @@ export async function getOpucukler(append: (m: OpucukModel) => void, live: () =>
   }
 }
 
+/** A kiss row, as drawn. */
+const KISS_ROW_HEIGHT = 73;
+
 export function Opucukler() {
   const [list, setList] = useState<OpucukModel[]>([]);
 
@@ -45,10 +49,9 @@ export function Opucukler() {
         <div className="kb-empty">Henüz öpücük almadınız.</div>
       ) : (
         <IonList className="kb-kiss-list">
-          {list.map((m, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended
-            <OpucukCard key={i} model={m} />
-          ))}
+          <VirtualRows items={list} rowHeight={KISS_ROW_HEIGHT}>
+            {(m) => <OpucukCard model={m} />}
+          </VirtualRows>
         </IonList>
       )}
     </BarsLayout>
