@@ -138,10 +138,11 @@ test.describe('conversation between two members', () => {
 
     await conversation(page).menu.click();
     await page.getByText('Mesajı Sil', { exact: true }).click();
-    await expect(page.getByRole('alertdialog').filter({ hasText: 'İşlem başarılı' })).toBeVisible();
-    // the list replaces everything: A's side no longer shows the conversation
-    await expect(page.locator('.kb-chat-rows:visible')).toBeVisible();
+    // the list replaces everything: A's side no longer shows the conversation (it was A's only one),
+    // and the success alert went with the replaced screens, its second not yet over
+    await expect(topScreen(page).getByText('Henüz sohbetiniz yok.')).toBeVisible();
     await expect(topScreen(page).locator('.kb-chat-row').filter({ hasText: b.name })).toHaveCount(0);
+    await expect(page.getByRole('alertdialog').filter({ hasText: 'İşlem başarılı' })).toBeHidden();
     await expect(headerBar(page).back).toHaveCount(0);
 
     // A's history is empty now; B still has both messages

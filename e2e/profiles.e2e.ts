@@ -144,6 +144,83 @@ test('notifications can be turned off and back on from the settings', async ({ p
   await flipTo('Kapalı', 1);
 });
 
+test('the notification switch: a double tap flips it once, a drag towards its own side flips it too', async ({ page }) => {
+  const id = await signInAs(page, uniqueEmail('cifttik'), uniqueName('Gamze'));
+  const me = { id, token: await sessionOf(page), email: '', name: '' };
+  const updates: boolean[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user/bildirimguncelle')) updates.push(JSON.parse(r.postData() ?? '{}').bildirim);
+  });
+  await headerBar(page).settings.click();
+  await topScreen(page).getByText('Bildirim Ayarları').click();
+  const sw = page.getByRole('switch', { name: 'Yeni Mesaj' });
+  await expect(sw).toContainText('Açık');
+  await sw.dblclick();
+  await expect(sw).toContainText('Kapalı');
+  await expect.poll(async () => (await apiOwnProfile(me)).bildirim).toBe(0);
+  await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(1);
+  expect(updates).toEqual([false]);
+
+  // still on the screen (home comes 2 s after the notice): drag the knob further left, where it is
+  const box = await sw.boundingBox();
+  if (!box) throw new Error('the switch has no box');
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 2, box.y + box.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await expect(sw).toContainText('Açık');
+  await expect.poll(async () => (await apiOwnProfile(me)).bildirim).toBe(1);
+  expect(updates).toEqual([false, true]);
+});
+
+test('the profile form: the e-mail is read-only, and a save the server would refuse is explained and keeps every edit', async ({
+  page,
+}) => {
+  const name = uniqueName('Hilal');
+  const id = await signInAs(page, uniqueEmail('salt'), name);
+  const me = { id, token: await sessionOf(page), email: '', name: '' };
+  const saves: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user/profilguncelle')) saves.push(r.postData() ?? '');
+  });
+  await bottomBar(page).profile.click();
+  const form = topScreen(page);
+  const email = form.locator('ion-input[data-field="email"]');
+  await expect(email.locator('input')).toHaveValue(/@deneme\.kalbora$/);
+  await expect(email.locator('input')).toHaveAttribute('readonly', '');
+  await expect(email).toContainText('Google hesabınızdan gelir');
+  // a new member's unset height shows as an empty field, not "0"
+  await expect(form.locator('ion-input[data-field="boy"] input')).toHaveValue('');
+
+  await form.locator('ion-textarea[data-field="biyografi"] textarea').fill('Denizi ve kedileri severim.');
+  await form.locator('ion-input[data-field="adsoyad"] input').fill('');
+  await page.getByRole('button', { name: 'KAYDET' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'İsim soyisim boş bırakılamaz.' })).toBeVisible();
+  expect(saves).toEqual([]);
+  await expect(form.locator('ion-textarea[data-field="biyografi"] textarea')).toHaveValue('Denizi ve kedileri severim.');
+
+  await form.locator('ion-input[data-field="adsoyad"] input').fill(name);
+  await page.getByRole('button', { name: 'KAYDET' }).click();
+  await expect.poll(async () => (await apiOwnProfile(me)).biyografi).toBe('Denizi ve kedileri severim.');
+  expect(saves).toHaveLength(1);
+  expect(JSON.parse(saves[0])).toMatchObject({ adsoyad: name, boy: '0', kilo: '0' });
+});
+
+test('a new member’s page leaves out the unknown age and reads "Seçilmedi" for every unset detail', async ({
+  page,
+  peerPage,
+}) => {
+  const name = uniqueName('Irmak');
+  await signInAs(page, uniqueEmail('yeni'), name);
+  await signInAs(peerPage, uniqueEmail('gozlem'), uniqueName('Jülide'));
+  await openFromGrid(peerPage, name);
+  const d = detail(peerPage);
+  await expect(d.name).toHaveText(name);
+  await expect(d.age).toHaveCount(0);
+  await expect(topScreen(peerPage).locator('.kb-vrule')).toHaveCount(0);
+  for (const key of ['sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali']) await expect(d.row(key)).toHaveText('Seçilmedi');
+});
+
 test('an edited profile and a new second photo show on the other member’s detail page', async ({
   page,
   peerPage,

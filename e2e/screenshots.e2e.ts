@@ -110,6 +110,11 @@ test('every screen', async ({ page, peerPage }) => {
   // a second member who sends kisses and messages, so the lists have something to show
   await signInAs(peerPage, uniqueEmail('ekran2'), peerName);
   await shot(page, '07-home');
+  // before any conversation: the empty list says so
+  await bottomBar(page).chats.click();
+  await expect(topScreen(page).getByText('Henüz sohbetiniz yok.')).toBeVisible();
+  await shot(page, '07b-chats-empty');
+  await page.goBack();
 
   // a demo member's full profile, then the new member's
   await page.locator('.kb-screen:not(.kb-screen-hidden) .kb-member-card').first().click();
