@@ -61,6 +61,17 @@ describe('UserDetailPage', () => {
     expect(document.querySelectorAll('.kb-detail-photo').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['', 0, 2],
+    ['Kitap ve kahve.', 1, 3],
+  ])('a biography %j takes %i paragraph; %i rules stand above the detail rows', async (biyografi, paragraphs, rules) => {
+    fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz', biyografi })]) });
+    renderScreen(<UserDetailPage id={42} />);
+    await screen.findByText('Deniz');
+    expect(document.querySelectorAll('.kb-detail-bio')).toHaveLength(paragraphs);
+    expect(document.querySelectorAll('.kb-detail-content > .kb-rule')).toHaveLength(rules);
+  });
+
   it('a failed load leaves the initial page', async () => {
     fakeServer({ '/user/profilgetir': new TypeError('offline') });
     renderScreen(<UserDetailPage id={42} />);

@@ -121,8 +121,13 @@ export function UserDetailPage({ id }: { id: number }) {
           </button>
         </div>
         <hr className="kb-rule" />
-        <p className="kb-detail-bio">{detail.biography}</p>
-        <hr className="kb-rule" />
+        {/* No empty band between two rules for a member who wrote nothing about themself. */}
+        {detail.biography && (
+          <>
+            <p className="kb-detail-bio">{detail.biography}</p>
+            <hr className="kb-rule" />
+          </>
+        )}
         <div className="kb-detail-kisses">
           <IonIcon icon={heart} className="kb-detail-heart" aria-hidden="true" />
           <span className="kb-detail-kiss-count">{` ${detail.kisses} Öpücük Aldı`}</span>
