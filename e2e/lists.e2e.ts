@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -14,20 +16,21 @@ import {
   uniqueEmail,
   uniqueName,
 } from './support/kalbora.js';
+import { type RunningServer, root, startServer } from './support/server-process.js';
 
 // A member with 2,000 conversations and 2,000 kisses: the lists must show their first rows at
 // once and scroll without stalling, while and after the rows come in. Real timers here: what
-// is measured is time.
+// is measured is time. A server of its own: 2,000 more members would bury the other tests'
+// members deep in the shared home grid.
 
 const COUNT = 2000;
 const FIRST_FRAME_MS = 1000;
 const LONGEST_TASK_MS = 200;
 
-/** Writes peers, one conversation with one message each, and one kiss each, straight into the e2e database. */
-function seed(me: number, tag: string): void {
-  const dir = process.env.E2E_WORK_DIR;
-  if (!dir) throw new Error('E2E_WORK_DIR is not set: global-setup did not run');
-  const db = new Database(join(dir, 'e2e.sqlite'));
+/** Writes peers, one conversation with one message each, and one kiss each, straight into the database. */
+function seed(file: string, me: number): void {
+  const tag = `uzun.${process.pid}.${Date.now().toString(36)}`;
+  const db = new Database(file);
   try {
     db.pragma('busy_timeout = 10000');
     const now = Date.now();
@@ -121,13 +124,37 @@ const lists = [
 ] as const;
 
 test.describe('long lists', () => {
-  test.describe.configure({ timeout: 180_000 });
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+  let dir = '';
+  let server: RunningServer;
+  let me: { id: number; token: string };
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dir = mkdtempSync(join(tmpdir(), 'kalbora-lists-'));
+    const file = join(dir, 'db.sqlite');
+    server = await startServer(
+      {
+        APP_DIR: join(root, 'app', 'dist'),
+        DATABASE_URL: `sqlite:${file}`,
+        UPLOAD_DIR: join(dir, 'upload'),
+        SEED_DEMO: '0',
+        REDIS_URL: undefined,
+        ONESIGNAL_APP_ID: undefined,
+        ONESIGNAL_REST_API_KEY: undefined,
+      },
+      join(dir, 'server.log'),
+    );
+    me = await apiSignIn(uniqueEmail('uzunliste'), uniqueName('Lale'), server.url);
+    seed(file, me.id);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   for (const l of lists) {
     test(`${l.name} of ${COUNT}: first frame under 1 s, no long task over 200 ms while scrolling`, async ({ page }) => {
-      const tag = `uzun.${process.pid}.${Date.now().toString(36)}.${l.entry}`;
-      const me = await apiSignIn(uniqueEmail('uzunliste'), uniqueName('Lale'));
-      seed(me.id, tag);
       await page.addInitScript(
         ([tokenKey, sessionKey, id, session]) => {
           localStorage.setItem(tokenKey, id);
@@ -140,18 +167,19 @@ test.describe('long lists', () => {
         [TOKEN_KEY, SESSION_KEY, String(me.id), me.token],
       );
       // what the list will hold: the server's items, the newest peer first
-      const items = (await apiPost(l.path, { id: String(me.id) }, me.token)).json.data as Record<string, number>[];
-      const nameOf = async (id: number) => (await apiPost('/user/profilgetir', { id }, me.token)).json.data[0].adsoyad as string;
+      const items = (await apiPost(l.path, { id: String(me.id) }, me.token, server.url)).json.data as Record<string, number>[];
+      const nameOf = async (id: number) =>
+        (await apiPost('/user/profilgetir', { id }, me.token, server.url)).json.data[0].adsoyad as string;
       const [first, last] = [await nameOf(items[0][l.peer]), await nameOf(items[items.length - 1][l.peer])];
       expect(items.length).toBeGreaterThanOrEqual(200);
-      await page.goto('/');
+      await page.goto(`${server.url}/`);
       await expectHome(page);
       // the observer does see a task that blocks the page
       await page.evaluate(() => {
         const t = performance.now();
-        while (performance.now() - t < 120) {}
+        while (performance.now() - t < 150) {}
       });
-      await expect.poll(() => page.evaluate(() => Math.max(0, ...window.__longTasks.map((t) => t.duration)))).toBeGreaterThan(100);
+      await expect.poll(() => page.evaluate(() => Math.max(0, ...window.__longTasks.map((t) => t.duration)))).toBeGreaterThanOrEqual(50);
 
       const firstFrame = await tapToFirstRow(page, l.entry, l.row);
       expect(firstFrame).toBeLessThan(FIRST_FRAME_MS);

@@ -127,11 +127,11 @@ export interface ApiMember {
 }
 
 /** Signs a member in through the development issuer and the real sign-in endpoint. */
-export async function apiSignIn(email: string, name: string): Promise<ApiMember> {
-  const issued = await apiPost('/dev/kimlik', { email, adsoyad: name });
+export async function apiSignIn(email: string, name: string, base = serverBase()): Promise<ApiMember> {
+  const issued = await apiPost('/dev/kimlik', { email, adsoyad: name }, undefined, base);
   expect(issued.status, JSON.stringify(issued.json)).toBe(200);
   const idToken: string = issued.json.idToken;
-  const signed = await apiPost('/user/googleGirisyap', { email, adsoyad: name, profilfoto: '', idToken });
+  const signed = await apiPost('/user/googleGirisyap', { email, adsoyad: name, profilfoto: '', idToken }, undefined, base);
   expect(signed.json.durum, JSON.stringify(signed.json)).toBe(true);
   return { id: signed.json.data[0].id, token: signed.json.token, email, name };
 }

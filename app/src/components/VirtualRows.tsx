@@ -1,4 +1,4 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 
 /** The element that scrolls around a screen's content (the bars layout provides it). */
@@ -39,7 +39,7 @@ export function VirtualRows<T>({ items, rowHeight, className, children }: Virtua
     scrollMargin: offset,
     initialRect: screenful(),
     // A row not laid out (hidden) measures 0; it keeps its usual height then.
-    measureElement: (el) => el.getBoundingClientRect().height || rowHeight,
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || rowHeight,
     // A scroller not laid out yet (or a screen kept hidden below the top one) measures 0:
     // count a screenful then, so the first rows are there the moment it shows.
     observeElementRect: (instance: Virtualizer<HTMLElement, Element>, cb) =>
