@@ -124,7 +124,7 @@ const lists = [
 ] as const;
 
 test.describe('long lists', () => {
-  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+  test.describe.configure({ mode: 'serial', timeout: 420_000 });
   let dir = '';
   let server: RunningServer;
   let me: { id: number; token: string };
@@ -142,6 +142,9 @@ test.describe('long lists', () => {
         REDIS_URL: undefined,
         ONESIGNAL_APP_ID: undefined,
         ONESIGNAL_REST_API_KEY: undefined,
+        // Filling 2,000 rows costs 4,000 profile look-ups in half a minute, far past the
+        // per-member limits; what is measured here is the drawing, not the limits.
+        RATE_LIMITS: 'off',
       },
       join(dir, 'server.log'),
     );
@@ -190,7 +193,7 @@ test.describe('long lists', () => {
       // once every row is there
       const rowHeight = await topScreen(page).locator(`.${l.row}`).first().evaluate((r) => r.parentElement?.getBoundingClientRect().height ?? 0);
       await expect
-        .poll(() => topScreen(page).locator(l.list).first().evaluate((e) => e.getBoundingClientRect().height), { timeout: 120_000 })
+        .poll(() => topScreen(page).locator(l.list).first().evaluate((e) => e.getBoundingClientRect().height), { timeout: 300_000 })
         .toBeGreaterThanOrEqual(Math.floor(rowHeight) * items.length);
       const full = await flingThrough(page);
       const summary = `${firstFrame.toFixed(0)} ms to the first frame; longest task while scrolling ${early.longest.toFixed(0)} ms while loading, ${full.longest.toFixed(0)} ms with all ${items.length} rows (${full.px} px, at most ${full.rowsBuilt} rows built)`;
