@@ -195,7 +195,7 @@ test('the profile form: the e-mail is read-only, and a save the server would ref
   await form.locator('ion-textarea[data-field="biyografi"] textarea').fill('Denizi ve kedileri severim.');
   await form.locator('ion-input[data-field="adsoyad"] input').fill('');
   await page.getByRole('button', { name: 'KAYDET' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'İsim soyisim boş bırakılamaz.' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Lütfen geçerli bir ad soyad girin.' })).toBeVisible();
   expect(saves).toEqual([]);
   await expect(form.locator('ion-textarea[data-field="biyografi"] textarea')).toHaveValue('Denizi ve kedileri severim.');
 

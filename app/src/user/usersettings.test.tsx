@@ -6,8 +6,8 @@ import { clock } from '../ui/clock.js';
 import { overlayState } from '../ui/overlays.js';
 import { envelope, fakeServer, leave, profile, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 import {
-  BAD_BIRTH_DATE,
-  EMPTY_NAME,
+  BAD_BIRTH as BAD_BIRTH_DATE,
+  BAD_NAME as EMPTY_NAME,
   measureText,
   PROFILE_LOADING,
   PROFILE_NOT_LOADED,
@@ -114,6 +114,7 @@ describe('UserSettingsView: loading and saving', () => {
   // (typing into Ionic's fields needs a real browser: profiles.e2e.ts types, and checks that edits survive)
   it.each([
     ['an empty name', { adsoyad: '   ' }, EMPTY_NAME],
+    ['a one-letter name', { adsoyad: ' A ' }, EMPTY_NAME],
     ['a birth date in another form', { dogumtarihi: '5.3.1990' }, BAD_BIRTH_DATE],
     ['a birth date with month 13', { dogumtarihi: '05-13-1990' }, BAD_BIRTH_DATE],
   ])('%s is refused on the phone with the server\'s words, and nothing is sent', async (_n, values, why) => {

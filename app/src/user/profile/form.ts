@@ -84,23 +84,23 @@ export type LoadState = 'loading' | 'loaded' | 'failed';
 
 export const PROFILE_LOADING = 'Profiliniz yükleniyor, lütfen biraz bekleyin.';
 export const PROFILE_NOT_LOADED = 'Profiliniz yüklenemedi. Bağlantınızı kontrol edip sayfayı yeniden açın.';
-// The server's own words for the same refusals.
-export const EMPTY_NAME = 'İsim soyisim boş bırakılamaz.';
-export const BAD_BIRTH_DATE = 'Doğum tarihi GG-AA-YYYY biçiminde olmalı.';
+// The server's own words for the same refusals (it checks more: these are the plain cases).
+export const BAD_NAME = 'Lütfen geçerli bir ad soyad girin.';
+export const BAD_BIRTH = 'Geçerli bir doğum tarihi girin.';
 
-/** "dd-MM-yyyy" with a two-digit day 01–31 and month 01–12, or nothing, as the server accepts. */
+/** "dd-MM-yyyy" with a two-digit day 01–31 and month 01–12, or nothing. */
 const BIRTH_DATE = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
 
 /**
- * Why the server would refuse this save, or null. Such a save is not sent: the member keeps
- * every edit and sees why. (Before the profile has loaded the form does not carry the
+ * Why the server would surely refuse this save, or null. Such a save is not sent: the member
+ * keeps every edit and sees why. (Before the profile has loaded the form does not carry the
  * member's own e-mail, which the server requires unchanged.)
  */
 export function saveRefusal(f: ProfileForm, load: LoadState): string | null {
   if (load === 'loading') return PROFILE_LOADING;
   if (load === 'failed') return PROFILE_NOT_LOADED;
-  if (f.adsoyad.trim() === '') return EMPTY_NAME;
-  if (f.dogumtarihi !== '' && !BIRTH_DATE.test(f.dogumtarihi)) return BAD_BIRTH_DATE;
+  if ([...f.adsoyad.trim()].length < 2) return BAD_NAME;
+  if (f.dogumtarihi !== '' && !BIRTH_DATE.test(f.dogumtarihi)) return BAD_BIRTH;
   return null;
 }
 
