@@ -304,12 +304,13 @@ class Phone {
       for (;;) {
         if (generation !== this.generation || !this.socket.connected) return;
         try {
-          const res = await post(this.url, '/message/mesajgetir', { alicid: peer, gondericid: this.id, sonid: from.get(peer) }, this.token);
+          const sonid = from.get(peer) ?? 0;
+          const res = await post(this.url, '/message/mesajgetir', { alicid: peer, gondericid: this.id, sonid }, this.token);
           if (res.status !== 200) throw new Error(`status ${res.status}`);
           this.catchUps += 1;
-          let newest = from.get(peer) ?? 0;
+          let newest = sonid;
           for (const r of res.json.mesajlar as MessageRecord[]) {
-            if (r.id <= newest && r.id <= (from.get(peer) ?? 0)) this.problems.push(`sonid ${from.get(peer)} answered ${r.id}`);
+            if (r.id <= sonid) this.problems.push(`sonid ${sonid} answered ${r.id}`);
             newest = Math.max(newest, r.id);
             if (r.alicid === this.id) this.take(r.id, r.gonderenid, r.mesajicerigi);
           }
