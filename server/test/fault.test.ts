@@ -74,7 +74,7 @@ class ServerProcess {
   async start(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' };
     for (const k of ['REDIS_URL', 'ONESIGNAL_APP_ID', 'ONESIGNAL_REST_API_KEY', 'TEST_DATABASE_URL']) delete env[k];
-    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    const child = spawn(process.execPath, ['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', join('server', 'src', 'main.ts')], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -390,6 +390,12 @@ async function setUp() {
     APP_DIR: join(dir, 'no-app'),
     AUTH_MODE: 'dev',
     SEED_DEMO: '0',
+    // The limits stay on the message path, raised above this load (they have tests of their own).
+    LIMIT_SIGNIN_PER_MINUTE: '1000',
+    LIMIT_API_PER_MINUTE: '100000',
+    LIMIT_MESSAGES_PER_SECOND: '1000',
+    LIMIT_MESSAGE_BURST: '10000',
+    LIMIT_MESSAGES_PER_DAY: '1000000',
   });
   cleanups.push(() => server.stop());
   await server.start();
