@@ -28,12 +28,13 @@ const RATE = 300;
 /** Load before each fault and after the last restart, ms. */
 const SEGMENT_MS = 1500;
 const FAULTS = 2;
-const ACK_LATE_MS = 5000;
+/** An ack not in after this is late: the message goes out again (as in the app). */
+const ACK_LATE_MS = 10_000;
 /** Every so many messages of a phone are sent twice straight away. */
 const RETRY_EVERY = 10;
 /** A graceful stop must end the process by itself within this. */
 const STOP_LIMIT_MS = 10_000;
-const SETTLE_MS = 15_000;
+const SETTLE_MS = 25_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -148,7 +149,7 @@ interface Got {
 class Phone {
   socket!: Socket;
   /** unacknowledged messages in the order they were written; re-sent in this order */
-  readonly outbox = new Map<string, { payload: OutgoingMessage; tries: number }>();
+  readonly outbox = new Map<string, { payload: OutgoingMessage; tries: number; sentAt: number }>();
   /** how long each ack took from its emit, ms */
   readonly ackMs: number[] = [];
   readonly drawn: OutgoingMessage[] = [];
@@ -227,7 +228,7 @@ class Phone {
       istemciid,
     };
     this.drawn.push(payload);
-    this.outbox.set(istemciid, { payload, tries: 0 });
+    this.outbox.set(istemciid, { payload, tries: 0, sentAt: 0 });
     if (!this.socket.connected) return;
     this.emit(istemciid);
     // Some go out twice at once, as when an ack is late under load: the retry must change nothing.
@@ -245,9 +246,10 @@ class Phone {
     if (entry.tries > 1) this.resends += 1;
     const attempt = entry.tries;
     const at = performance.now();
+    entry.sentAt = at;
     this.socket.timeout(ACK_LATE_MS).emit('message', entry.payload, (err: Error | null, ack: MessageAck) => {
       if (err) {
-        // Late, or the connection went: re-send the whole outbox in order (a reconnect does it too).
+        // Late: re-send what is late, in order. A lost connection is the reconnect's to mend.
         if (this.outbox.get(istemciid)?.tries === attempt && this.socket.connected) this.queueFlush();
         return;
       }
@@ -269,8 +271,10 @@ class Phone {
     this.outbox.delete(istemciid);
   }
 
-  private flush(): void {
-    for (const istemciid of this.outbox.keys()) this.emit(istemciid);
+  /** Sends the outbox again in order: all of it, or only what has waited an ack-late time since its last send. */
+  private flush(onlyLate = false): void {
+    const late = performance.now() - ACK_LATE_MS;
+    for (const [istemciid, entry] of this.outbox) if (!onlyLate || entry.sentAt <= late) this.emit(istemciid);
   }
 
   private queueFlush(): void {
@@ -278,7 +282,7 @@ class Phone {
     this.flushQueued = true;
     setImmediate(() => {
       this.flushQueued = false;
-      if (this.socket.connected) this.flush();
+      if (this.socket.connected) this.flush(true);
     });
   }
 
