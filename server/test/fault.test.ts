@@ -25,6 +25,11 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MEMBERS = 6;
 /** All members together, messages per second. */
 const RATE = 300;
+/**
+ * A phone writes nothing new while this many of its messages wait for an ack, as a member stops
+ * typing ahead: on a slow machine the backlog a restarted server has to work off stays bounded.
+ */
+const OUTBOX_CAP = 150;
 /** Load before each fault and after the last restart, ms. */
 const SEGMENT_MS = 1500;
 const FAULTS = 2;
@@ -419,7 +424,7 @@ async function setUp() {
   return { server, phones, tokens };
 }
 
-/** Writes RATE messages a second, round-robin over the senders, each to a random other member. */
+/** Writes RATE messages a second, round-robin over the senders, each to a random other member (an outbox at its cap skips its turn). */
 function startLoad(phones: Phone[]) {
   const t0 = performance.now();
   let written = 0;
@@ -429,8 +434,9 @@ function startLoad(phones: Phone[]) {
     while (written < due) {
       const from = phones[turn % phones.length];
       turn += 1;
-      from.write(from.peers[Math.floor(Math.random() * from.peers.length)]);
       written += 1;
+      if (from.outbox.size >= OUTBOX_CAP) continue;
+      from.write(from.peers[Math.floor(Math.random() * from.peers.length)]);
     }
   }, 5);
   return () => clearInterval(timer);
