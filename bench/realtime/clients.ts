@@ -1,16 +1,16 @@
-// One client worker of the real-time bench: holds its share of the member pairs as real
-// socket.io-client connections and sends on command from the main thread.
-import { parentPort, workerData } from 'node:worker_threads';
+// One client process of the real-time bench: holds its share of the member pairs as real
+// socket.io-client connections and sends with acks on command from the main process (IPC).
+import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 
 export interface BenchMember {
   id: number;
   token: string;
 }
-export interface WorkerInput {
+export interface ClientInput {
   url: string;
   pairs: Array<[BenchMember, BenchMember]>;
-  /** the first pair's index in the whole run, so message keys stay unique across workers */
+  /** the first pair's index in the whole run, so message keys stay unique across processes */
   firstPair: number;
 }
 export type Command =
@@ -24,23 +24,37 @@ export interface PhaseResult {
   duplicates: number;
   missing: number;
   unexpected: number;
+  /** send-to-receive at the receiver, ms */
   latencies: Float64Array;
+  acked: number;
+  /** acks that said the message was not stored */
+  refused: number;
+  /** acks never seen by the end of the drain */
+  unacked: number;
+  /** send-to-ack at the sender, ms */
+  ackLatencies: Float64Array;
   /** received before sending stopped (all of them for a steady phase) */
   inWindow: number;
   /** from the first send to the last receipt (steady) or to the end of sending (saturated), ms */
   spanMs: number;
+  /** CPU time this client process used over the span, ms */
+  cpuMs: number;
+}
+interface Ack {
+  durum: boolean;
+  id?: number;
+  istemciid?: string;
 }
 
 const now = () => performance.timeOrigin + performance.now();
 const DRAIN_MS = 10_000;
 
-const input = workerData as WorkerInput;
-const port = parentPort!;
-
 interface Side {
   member: BenchMember;
   socket: Socket;
 }
+
+let input: ClientInput;
 const pairs: Array<[Side, Side]> = [];
 
 let phase = '';
@@ -48,10 +62,15 @@ let sent = 0;
 let received = 0;
 let duplicates = 0;
 let unexpected = 0;
+let acked = 0;
+let refused = 0;
 let firstSend = 0;
 let lastReceive = 0;
+let cpuAtStart = process.cpuUsage();
 let outstanding = new Set<string>();
+let awaitingAck = 0;
 let latencies: number[] = [];
+let ackLatencies: number[] = [];
 let onReceipt: ((pair: number) => void) | null = null;
 let drained: (() => void) | null = null;
 
@@ -68,6 +87,8 @@ function connectMember(member: BenchMember): Promise<Socket> {
     socket.once('connect_error', reject);
   });
 }
+
+const settled = () => outstanding.size === 0 && awaitingAck === 0;
 
 function handle(raw: unknown) {
   const t = now();
@@ -86,7 +107,7 @@ function handle(raw: unknown) {
   lastReceive = t;
   latencies.push(t - Number(stamp));
   onReceipt?.(Number(p));
-  if (drained && outstanding.size === 0) drained();
+  if (drained && settled()) drained();
 }
 
 const seqs: number[] = [];
@@ -102,29 +123,54 @@ function send(pairIndex: number) {
   outstanding.add(message);
   if (sent === 0) firstSend = t;
   sent += 1;
-  from.socket.emit('message', {
-    message,
-    alicid: to.member.id,
-    gondericid: String(from.member.id),
-    time: ' 12:00',
-    tur: 'yazi',
-    sconnectid: `bench${input.firstPair + pairIndex}`,
-  });
+  awaitingAck += 1;
+  const current = phase;
+  from.socket.emit(
+    'message',
+    {
+      message,
+      alicid: to.member.id,
+      gondericid: String(from.member.id),
+      time: ' 12:00',
+      tur: 'yazi',
+      sconnectid: `bench${input.firstPair + pairIndex}`,
+      istemciid: randomUUID(),
+    },
+    (ack: Ack) => {
+      if (current !== phase) return;
+      awaitingAck -= 1;
+      if (ack?.durum) {
+        acked += 1;
+        ackLatencies.push(now() - t);
+      } else {
+        refused += 1;
+      }
+      if (drained && settled()) drained();
+    },
+  );
 }
 
 function reset(name: string) {
   phase = name;
-  sent = received = duplicates = unexpected = 0;
+  sent = received = duplicates = unexpected = acked = refused = awaitingAck = 0;
   firstSend = lastReceive = 0;
+  cpuAtStart = process.cpuUsage();
   outstanding = new Set();
   latencies = [];
+  ackLatencies = [];
   onReceipt = null;
   drained = null;
 }
 
+const cpuMsSince = (from: NodeJS.CpuUsage) => {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
+};
+
 async function finish(): Promise<PhaseResult> {
+  const cpuMs = cpuMsSince(cpuAtStart);
   onReceipt = null;
-  if (outstanding.size > 0) {
+  if (!settled()) {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, DRAIN_MS);
       drained = () => {
@@ -142,8 +188,13 @@ async function finish(): Promise<PhaseResult> {
     missing: outstanding.size,
     unexpected,
     latencies: Float64Array.from(latencies),
+    acked,
+    refused,
+    unacked: awaitingAck,
+    ackLatencies: Float64Array.from(ackLatencies),
     inWindow: received,
     spanMs: lastReceive - firstSend,
+    cpuMs,
   };
 }
 
@@ -180,30 +231,38 @@ async function saturate(name: string, window: number, seconds: number): Promise<
   open = false;
   const inWindow = received;
   const spanMs = now() - firstSend;
+  const cpuMs = cpuMsSince(cpuAtStart);
   // Throughput counts what arrived while sending; the drain only proves nothing was lost.
-  return { ...(await finish()), inWindow, spanMs };
+  return { ...(await finish()), inWindow, spanMs, cpuMs };
 }
 
-for (const [a, b] of input.pairs) {
-  const [sa, sb] = await Promise.all([connectMember(a), connectMember(b)]);
-  sa.on('message', handle);
-  sb.on('message', handle);
-  pairs.push([
-    { member: a, socket: sa },
-    { member: b, socket: sb },
-  ]);
+async function start(given: ClientInput) {
+  input = given;
+  for (const [a, b] of input.pairs) {
+    const [sa, sb] = await Promise.all([connectMember(a), connectMember(b)]);
+    sa.on('message', handle);
+    sb.on('message', handle);
+    pairs.push([
+      { member: a, socket: sa },
+      { member: b, socket: sb },
+    ]);
+  }
+  process.send?.({ ready: true });
 }
-port.postMessage({ ready: true });
 
-port.on('message', async (cmd: Command) => {
-  if (cmd.kind === 'close') {
+process.on('message', async (msg: { kind: 'start'; input: ClientInput } | Command) => {
+  if (msg.kind === 'start') {
+    await start(msg.input);
+    return;
+  }
+  if (msg.kind === 'close') {
     for (const [a, b] of pairs) {
       a.socket.close();
       b.socket.close();
     }
-    port.close();
+    process.disconnect?.();
     return;
   }
-  const result = cmd.kind === 'steady' ? await steady(cmd.phase, cmd.rate, cmd.seconds) : await saturate(cmd.phase, cmd.window, cmd.seconds);
-  port.postMessage(result, [result.latencies.buffer as ArrayBuffer]);
+  const result = msg.kind === 'steady' ? await steady(msg.phase, msg.rate, msg.seconds) : await saturate(msg.phase, msg.window, msg.seconds);
+  process.send?.(result);
 });

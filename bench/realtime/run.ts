@@ -1,36 +1,34 @@
-// Real-time channel under load: the real server (sessions, checks, storage, relay) against a
-// bare Socket.IO relay with the same transport and payloads, both measured in the same run.
+// Real-time channel under load: the real server (sessions, checks, storage, ack, relay) against
+// a bare Socket.IO relay with the same transport, payloads and acks, both measured in the same run.
 //
 //   node --import tsx bench/realtime/run.ts
 //   BENCH_PAIRS=200 BENCH_RATE=1000 BENCH_SECONDS=5 node --import tsx bench/realtime/run.ts
 //
-// Loopback only. Each server runs in a child process; the clients run in worker threads, so
-// neither shares the server's event loop. Every phase checks each message arrived exactly once;
-// for the real server the database is checked too (one stored row per message sent).
+// Loopback only. Each server runs in a child process and the clients in several more, so the
+// load generators share neither the server's event loop nor one of their own. Every phase checks
+// each message was acknowledged and arrived exactly once; for the real server the database is
+// checked too (one stored row per message sent).
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Server } from 'socket.io';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
-import type { BenchMember, Command, PhaseResult, WorkerInput } from './clients.js';
+import type { BenchMember, ClientInput, Command, PhaseResult } from './clients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 3);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
 
 const self = fileURLToPath(import.meta.url);
-// Workers of Node 20 do not inherit `--import tsx`; the worker registers it before loading.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./clients.ts', import.meta.url).href)}); })`;
+const CLIENT_ENTRY = fileURLToPath(new URL('./clients.ts', import.meta.url));
 
 // ---- child process: one server ------------------------------------------------------------
 
@@ -59,14 +57,16 @@ async function serveReal(dir: string): Promise<void> {
   });
 }
 
-/** The same transport and JSON text relay, nothing else: no session, checks or storage. */
+/** The same transport, JSON text relay and ack, nothing else: no session, checks or storage. */
 async function serveBare(): Promise<void> {
   const io = new Server({ path: '/socket.io', transports: ['websocket'], serveClient: false });
   let id = 0;
   io.on('connection', (socket) => {
     socket.join(`member:${(socket.handshake.auth as { id: number }).id}`);
-    socket.on('message', (p: { message: string; alicid: number; gondericid: string; tur: string; time: string; sconnectid: string }) => {
+    type Payload = { message: string; alicid: number; gondericid: string; tur: string; time: string; sconnectid: string; istemciid: string };
+    socket.on('message', (p: Payload, ack?: (reply: unknown) => void) => {
       id += 1;
+      ack?.({ durum: true, id, grupid: 1, sconnectid: p.sconnectid, istemciid: p.istemciid });
       const relay = {
         durum: true,
         mesaj: { alicid: String(p.alicid), gondericid: p.gondericid, message: p.message, tur: p.tur, time: p.time, sconnectid: p.sconnectid, grupid: 1, id },
@@ -135,6 +135,17 @@ function fakeMembers(count: number): BenchMember[] {
   return Array.from({ length: count }, (_, i) => ({ id: i + 1, token: '' }));
 }
 
+/** CPU time a process has used so far, ms (Linux /proc; NaN elsewhere). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 interface Clients {
   run(cmd: Command): Promise<PhaseResult[]>;
   close(): Promise<void>;
@@ -143,17 +154,19 @@ interface Clients {
 async function startClients(url: string, members: BenchMember[]): Promise<Clients> {
   const pairs: Array<[BenchMember, BenchMember]> = [];
   for (let i = 0; i + 1 < members.length; i += 2) pairs.push([members[i], members[i + 1]]);
-  const per = Math.ceil(pairs.length / WORKERS);
-  const workers: Worker[] = [];
+  const per = Math.ceil(pairs.length / CLIENTS);
+  const workers: ChildProcess[] = [];
   const ready: Promise<unknown>[] = [];
   for (let w = 0; w * per < pairs.length; w++) {
-    const input: WorkerInput = { url, pairs: pairs.slice(w * per, (w + 1) * per), firstPair: w * per };
-    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: input });
+    const input: ClientInput = { url, pairs: pairs.slice(w * per, (w + 1) * per), firstPair: w * per };
+    const worker = fork(CLIENT_ENTRY, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'inherit' });
     workers.push(worker);
     ready.push(new Promise((r, j) => {
       worker.once('message', r);
       worker.once('error', j);
+      worker.once('exit', (code) => j(new Error(`client process exited with ${code}`)));
     }));
+    worker.send({ kind: 'start', input });
   }
   await Promise.all(ready);
   return {
@@ -162,15 +175,16 @@ async function startClients(url: string, members: BenchMember[]): Promise<Client
         workers.map((w, i) => {
           const share = cmd.kind === 'steady' ? { ...cmd, rate: (cmd.rate * Math.min(per, pairs.length - i * per)) / pairs.length } : cmd;
           return new Promise<PhaseResult>((r) => {
-            w.once('message', r);
-            w.postMessage(share);
+            w.once('message', (m) => r(m as PhaseResult));
+            w.send(share);
           });
         }),
       );
     },
     async close() {
-      for (const w of workers) w.postMessage({ kind: 'close' });
-      await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+      const exited = workers.map((w) => new Promise((r) => w.once('exit', r)));
+      for (const w of workers) w.send({ kind: 'close' });
+      await Promise.all(exited);
     },
   };
 }
@@ -182,21 +196,37 @@ interface Summary {
   missing: number;
   duplicates: number;
   unexpected: number;
+  acked: number;
+  refused: number;
+  unacked: number;
   rate: number;
+  relay: Quantiles;
+  ack: Quantiles;
+  /** share of one core the server used over the phase */
+  serverCpu: number;
+  /** share of one core the busiest client process used */
+  clientCpu: number;
+}
+
+interface Quantiles {
   p50: number;
   p99: number;
   max: number;
 }
 
-function summarise(parts: PhaseResult[], saturated: boolean): Summary {
-  const all = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
+function quantiles(parts: Float64Array[]): Quantiles {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
   for (const p of parts) {
-    all.set(p.latencies, o);
-    o += p.latencies.length;
+    all.set(p, o);
+    o += p.length;
   }
   all.sort();
   const q = (f: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(f * all.length))] : Number.NaN);
+  return { p50: q(0.5), p99: q(0.99), max: all.length ? all[all.length - 1] : Number.NaN };
+}
+
+function summarise(parts: PhaseResult[], saturated: boolean, serverCpuMs: number): Summary {
   const sum = (k: keyof PhaseResult) => parts.reduce((n, p) => n + (p[k] as number), 0);
   const span = Math.max(...parts.map((p) => p.spanMs)) / 1000;
   return {
@@ -206,10 +236,14 @@ function summarise(parts: PhaseResult[], saturated: boolean): Summary {
     missing: sum('missing'),
     duplicates: sum('duplicates'),
     unexpected: sum('unexpected'),
+    acked: sum('acked'),
+    refused: sum('refused'),
+    unacked: sum('unacked'),
     rate: (saturated ? sum('inWindow') : sum('received')) / span,
-    p50: q(0.5),
-    p99: q(0.99),
-    max: all.length ? all[all.length - 1] : Number.NaN,
+    relay: quantiles(parts.map((p) => p.latencies)),
+    ack: quantiles(parts.map((p) => p.ackLatencies)),
+    serverCpu: serverCpuMs / 1000 / span,
+    clientCpu: Math.max(...parts.map((p) => p.cpuMs / p.spanMs)),
   };
 }
 
@@ -221,16 +255,24 @@ async function measure(mode: 'real' | 'bare') {
     const members = mode === 'real' ? await signInAll(url, PAIRS * 2) : fakeMembers(PAIRS * 2);
     const clients = await startClients(url, members);
     console.log(`${mode}: ${members.length} members signed in and connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const warm = summarise(await clients.run({ kind: 'steady', phase: 'warm', rate: RATE, seconds: WARMUP_SECONDS }), false);
-    const steady = summarise(await clients.run({ kind: 'steady', phase: 'steady', rate: RATE, seconds: SECONDS }), false);
-    const sat = summarise(await clients.run({ kind: 'saturate', phase: 'sat', window: WINDOW, seconds: SECONDS }), true);
+    const phase = async (cmd: Command, saturated: boolean) => {
+      const cpu0 = cpuMsOf(child.pid);
+      const parts = await clients.run(cmd);
+      // The saturated phase drains after sending stops: the server's share counts the drain too.
+      return summarise(parts, saturated, cpuMsOf(child.pid) - cpu0);
+    };
+    const warm = await phase({ kind: 'steady', phase: 'warm', rate: RATE, seconds: WARMUP_SECONDS }, false);
+    const steady = await phase({ kind: 'steady', phase: 'steady', rate: RATE, seconds: SECONDS }, false);
+    const sat = await phase({ kind: 'saturate', phase: 'sat', window: WINDOW, seconds: SECONDS }, true);
     await clients.close();
     await stopServer(child);
     let stored: { rows: number; distinct: number } | null = null;
     if (mode === 'real') {
       const db = new SQLite(join(dir, 'bench.sqlite'), { readonly: true });
-      const row = db.prepare('SELECT count(*) AS n, count(DISTINCT mesajicerigi) AS d FROM messages').get() as { n: number; d: number };
-      stored = { rows: row.n, distinct: row.d };
+      const row = db
+        .prepare('SELECT count(*) AS n, count(DISTINCT mesajicerigi) AS d, count(DISTINCT istemciid) AS c FROM messages')
+        .get() as { n: number; d: number; c: number };
+      stored = { rows: row.n, distinct: Math.min(row.d, row.c) };
       db.close();
     }
     return { warm, steady, sat, stored };
@@ -240,13 +282,15 @@ async function measure(mode: 'real' | 'bare') {
   }
 }
 
+const ms = (q: Quantiles) => `p50 ${q.p50.toFixed(2)}  p99 ${q.p99.toFixed(2)}  max ${q.max.toFixed(1)} ms`;
 const fmt = (s: Summary) =>
-  `${s.phase.padEnd(7)} sent ${String(s.sent).padStart(7)}  delivered ${String(s.received).padStart(7)}  ` +
-  `missing ${s.missing}  dup ${s.duplicates}  stray ${s.unexpected}  ` +
-  `${s.rate.toFixed(0).padStart(6)} msg/s  p50 ${s.p50.toFixed(2)} ms  p99 ${s.p99.toFixed(2)} ms  max ${s.max.toFixed(1)} ms`;
+  `${s.phase.padEnd(7)} sent ${String(s.sent).padStart(7)}  delivered ${String(s.received).padStart(7)}  acked ${String(s.acked).padStart(7)}  ` +
+  `missing ${s.missing}  dup ${s.duplicates}  stray ${s.unexpected}  refused ${s.refused}  unacked ${s.unacked}  ` +
+  `${s.rate.toFixed(0).padStart(6)} msg/s\n            relay ${ms(s.relay)}   ack ${ms(s.ack)}   ` +
+  `cpu: server ${(100 * s.serverCpu).toFixed(0)}%, busiest client ${(100 * s.clientCpu).toFixed(0)}%`;
 
 async function main() {
-  console.log(`pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${WORKERS} client workers`);
+  console.log(`pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${CLIENTS} client processes`);
   const real = await measure('real');
   const bare = await measure('bare');
   let ok = true;
@@ -255,14 +299,15 @@ async function main() {
     for (const s of [r.warm, r.steady, r.sat]) {
       console.log(`  ${fmt(s)}`);
       if (s.missing || s.duplicates || s.unexpected || s.received !== s.sent) ok = false;
+      if (s.refused || s.unacked || s.acked !== s.sent) ok = false;
     }
   }
   const totalSent = real.warm.sent + real.steady.sent + real.sat.sent;
   console.log(`\nstored rows ${real.stored?.rows} (distinct ${real.stored?.distinct}) for ${totalSent} sent`);
   if (real.stored?.rows !== totalSent || real.stored?.distinct !== totalSent) ok = false;
   console.log(`saturated ratio real/bare: ${(real.sat.rate / bare.sat.rate).toFixed(2)}`);
-  console.log(`steady p99 real ${real.steady.p99.toFixed(2)} ms (aim < 25 ms)`);
-  console.log(ok ? 'every message stored and delivered exactly once' : 'CHECK FAILED: lost, duplicated or unstored messages');
+  console.log(`steady p99 real: ack ${real.steady.ack.p99.toFixed(2)} ms, relay ${real.steady.relay.p99.toFixed(2)} ms (aim < 25 ms)`);
+  console.log(ok ? 'every message acknowledged, stored and delivered exactly once' : 'CHECK FAILED: lost, duplicated, unacknowledged or unstored messages');
   process.exit(ok ? 0 : 1);
 }
 

@@ -21,7 +21,8 @@ export interface TestServer {
   post(path: string, body: unknown, token?: string): Promise<{ status: number; json: any; headers: Headers }>;
 }
 
-async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the PostgreSQL server at `serverUrl`; `drop` removes it again. */
+export async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `k_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -126,6 +128,55 @@ function postgresHot(pool: pg.Pool): HotQueries {
 // int8 (bigint: epoch-millisecond columns, count(*)) as a JS number; our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * WAL pages after which a commit on the event loop checkpoints by itself (about 40 MB). The
+ * checkpointer thread has copied nearly all of them by then; this only lets the WAL start over
+ * when writes never pause long enough for the thread to finish one.
+ */
+export const WAL_BACKSTOP_PAGES = 10_000;
+/** How often the checkpointer thread copies the WAL back into the database file. */
+export const CHECKPOINT_EVERY_MS = 250;
+
+// Plain CommonJS: a worker of Node 20 does not inherit the loader that runs our TypeScript.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+   db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or gone for a moment: the next round, or the backstop, catches up
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * A thread with its own connection to the file that checkpoints the WAL every so often. PASSIVE
+ * checkpoints never wait for, nor block, the writer. The thread does not keep the process alive.
+ */
+function startCheckpointer(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // Without it checkpoints still happen, on the event loop (the backstop).
+  worker.on('error', () => {});
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 /** Opens "sqlite:<file>" (WAL mode, foreign keys on) or "postgres://…". */
 export async function openDatabase(url: string): Promise<OpenedDatabase> {
   if (url.startsWith('sqlite:')) {
@@ -134,6 +185,10 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     const raw = new SQLite(file);
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
+    // Checkpoints (copying the WAL back, with their fsyncs) run on a thread of their own, so the
+    // event loop never waits for the disk; the connection's own checkpoint is only a backstop.
+    raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+    const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
@@ -142,6 +197,7 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
       db,
       dialect: 'sqlite',
       async destroy() {
+        await checkpointer?.stop();
         await db.destroy();
         if (raw.open) raw.close();
       },

@@ -216,6 +216,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_drop_sender_index': {
+      // (gonderenid, istemciid) of 0005 serves every lookup by sender; a second index on the sender
+      // alone only made each stored message write one more B-tree page.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('messages_sender').execute();
+      },
+    },
   };
 }
 

@@ -204,7 +204,7 @@ describe('socket message limits', () => {
     for (let n = 0; n < 4; n++) acks.push(await send(da, withId(a.id, b.id, { message: `hızlı ${n}` })));
     expect(acks.map((x) => x.durum)).toEqual([true, true, true, false]);
     expect(acks[3]).toEqual({ durum: false, mesaj: TOO_FAST_MESSAGES, istemciid: expect.any(String) });
-    const stored = await srv.ctx.db.selectFrom('messages').select('mesajicerigi').where('gonderenid', '=', a.id).execute();
+    const stored = await srv.ctx.db.selectFrom('messages').select('mesajicerigi').where('gonderenid', '=', a.id).orderBy('id').execute();
     expect(stored.map((r) => r.mesajicerigi)).toEqual(['hızlı 0', 'hızlı 1', 'hızlı 2']);
     // b's own messages are counted apart, and prove nothing else was relayed to b before.
     expect((await send(db, withId(b.id, a.id, { message: 'cevap' }))).durum).toBe(true);
