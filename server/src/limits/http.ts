@@ -16,14 +16,46 @@ const DAY = 24 * HOUR;
 type Check = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttl?: number }>;
 type Keyed = (request: FastifyRequest) => string;
 
-/** Profile reads of other members; the grid's pages count as one read each. */
-function readsAnother(request: FastifyRequest): boolean {
+/**
+ * Profile reads of other members: the member read, or 0 for a grid page or a random partner,
+ * which count as one read each; null when the call reads no one else.
+ */
+function readOf(request: FastifyRequest): number | null {
   const url = request.routeOptions.url;
   if (url === '/user/profilgetir') {
     const id = parseMemberId((request.body as { id?: unknown } | undefined)?.id);
-    return id !== request.memberId;
+    return id === request.memberId ? null : (id ?? 0);
   }
-  return url === '/user/tumprofiller' || url === '/user/rastgeleProfil';
+  return url === '/user/tumprofiller' || url === '/user/rastgeleProfil' ? 0 : null;
+}
+
+const SEEN_LIMIT = 200_000;
+
+/**
+ * Whether this member reads this profile for the first time in the hour. Scraping reads many
+ * members; the conversation list reads the same few peers at every opening, which must not count.
+ */
+function firstReadThisHour(ctx: AppContext): (member: number, target: number) => Promise<boolean> {
+  const redis = limitRedis(ctx);
+  const seen = new Map<string, number>();
+  const inMemory = (key: string) => {
+    const now = Date.now();
+    const until = seen.get(key);
+    if (until !== undefined && until > now) return false;
+    if (seen.size >= SEEN_LIMIT) for (const [k, t] of seen) if (t <= now) seen.delete(k);
+    if (seen.size >= SEEN_LIMIT) seen.clear();
+    seen.set(key, now + HOUR);
+    return true;
+  };
+  return async (member, target) => {
+    const key = `${member}:${target}`;
+    if (!redis) return inMemory(key);
+    try {
+      return (await redis.set(`${KEY_PREFIX}seen:${key}`, '1', 'PX', HOUR, 'NX')) === 'OK';
+    } catch {
+      return inMemory(key);
+    }
+  };
 }
 
 export async function requestLimits(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -56,6 +88,7 @@ export async function requestLimits(app: FastifyInstance, ctx: AppContext): Prom
     '/routes/addimage': limiter(l.uploadsPerHour, HOUR, byMember('upload')),
   };
   const profileReads = limiter(l.profileReadsPerHour, HOUR, byMember('read'));
+  const isFirstRead = firstReadThisHour(ctx);
 
   const enforce = async (check: Check, request: FastifyRequest, reply: FastifyReply) => {
     const r = await check(request);
@@ -78,6 +111,10 @@ export async function requestLimits(app: FastifyInstance, ctx: AppContext): Prom
     if (request.method !== 'POST' || !(request.memberId > 0)) return;
     const check = perRoute[request.routeOptions.url ?? ''];
     if (check) return enforce(check, request, reply);
-    if (readsAnother(request)) return enforce(profileReads, request, reply);
+    const target = readOf(request);
+    if (target === null) return;
+    // Reading the same member again within the hour is free.
+    if (target > 0 && !(await isFirstRead(request.memberId, target))) return;
+    return enforce(profileReads, request, reply);
   });
 }

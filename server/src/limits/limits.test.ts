@@ -109,6 +109,17 @@ describe('request limits', () => {
     expect((await call(srv, other, 0, [me, ...others])).status).toBeLessThan(300);
   });
 
+  it('reading the same members again within the hour is free: the conversation list opens again and again', async () => {
+    const srv = await server({ profileReadsPerHour: 3 });
+    const me = await member(srv);
+    const peers = await Promise.all(Array.from({ length: 4 }, () => member(srv)));
+    for (let opening = 0; opening < 5; opening++) {
+      for (const p of peers.slice(0, 3)) expect((await srv.post('/user/profilgetir', { id: p.id }, me.token)).status).toBe(200);
+    }
+    // A fourth member is a fourth read.
+    expect((await srv.post('/user/profilgetir', { id: peers[3].id }, me.token)).status).toBe(429);
+  });
+
   it('own profile reads are not counted as reads of others', async () => {
     const srv = await server({ profileReadsPerHour: 1 });
     const me = await member(srv);
