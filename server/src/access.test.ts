@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer } from '../test/helpers.js';
 import { SESSION_CACHE_MS, hashToken } from './access.js';
 
-// Session lookups are remembered for a few seconds of real (monotonic) time. A session removed
-// behind this process's back (a sign-out served by another process) must stop working once
-// that memory runs out.
+// Session lookups are remembered until an event drops them, and for SESSION_CACHE_MS of real
+// (monotonic) time at most. A session removed behind this process's back with no event must
+// stop working once that memory runs out.
 describe('remembered session lookups', () => {
   let srv: Awaited<ReturnType<typeof startTestServer>>;
   beforeAll(async () => {

@@ -14,43 +14,74 @@ declare module 'fastify' {
   }
 }
 
-// Every authenticated request runs this lookup: a prepared statement, not a fresh Kysely query,
-// and a session found in the last few seconds is taken from memory. Sign-out forgets it at once
-// in this process; other processes notice within SESSION_CACHE_MS.
+// Every authenticated request runs this lookup. A session read once is answered from memory,
+// synchronously, until a sign-out, a suspension or a deletion drops it: on this process at once,
+// on the others through the member events (safety.ts). The database is asked again after
+// SESSION_CACHE_MS all the same, in case an event could not be read.
 const SESSION_SQL = 'SELECT member_id, expires_at FROM sessions WHERE token_hash = ?';
-export const SESSION_CACHE_MS = 5_000;
-const SESSION_CACHE_MAX = 50_000;
+export const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_MAX = 100_000;
 
 interface SeenSession {
   memberId: number;
   expiresAt: number;
+  hash: string;
   /** performance.now() of the database read; the test clock (ctx.now) only decides expiry */
   readAt: number;
 }
-const seenSessions = new WeakMap<object, Map<string, SeenSession>>();
+interface SessionMemory {
+  /** by token: no hash to compute on a hit (kept in this process's memory only) */
+  byToken: Map<string, SeenSession>;
+  byMember: Map<number, Set<string>>;
+  /** moves on every drop, so a read that raced a sign-out is not kept */
+  generation: number;
+}
+const seenSessions = new WeakMap<object, SessionMemory>();
 
-function seenOf(ctx: AppContext): Map<string, SeenSession> {
+function seenOf(ctx: AppContext): SessionMemory {
   let seen = seenSessions.get(ctx.db);
   if (!seen) {
-    seen = new Map();
+    seen = { byToken: new Map(), byMember: new Map(), generation: 0 };
     seenSessions.set(ctx.db, seen);
   }
   return seen;
 }
 
-/** Drops a session from the memory of recent lookups (sign-out). */
+function drop(seen: SessionMemory, token: string): void {
+  const s = seen.byToken.get(token);
+  if (!s) return;
+  seen.byToken.delete(token);
+  const tokens = seen.byMember.get(s.memberId);
+  tokens?.delete(token);
+  if (tokens?.size === 0) seen.byMember.delete(s.memberId);
+}
+
+/** Drops a session from memory (sign-out). */
 export function forgetSession(ctx: AppContext, token: string): void {
-  forgetSessionHash(ctx, hashToken(token));
+  const seen = seenOf(ctx);
+  seen.generation += 1;
+  drop(seen, token);
 }
 
 export function forgetSessionHash(ctx: AppContext, tokenHash: string): void {
-  seenOf(ctx).delete(tokenHash);
+  const seen = seenOf(ctx);
+  seen.generation += 1;
+  for (const [token, s] of seen.byToken) if (s.hash === tokenHash) drop(seen, token);
 }
 
-/** Drops every remembered session of a member (suspended or deleted: their rows are gone). */
+/** Drops every remembered session of a member (signed out elsewhere, suspended or deleted). */
 export function forgetMemberSessions(ctx: AppContext, memberId: number): void {
   const seen = seenOf(ctx);
-  for (const [hash, s] of seen) if (s.memberId === memberId) seen.delete(hash);
+  seen.generation += 1;
+  for (const token of seen.byMember.get(memberId) ?? []) drop(seen, token);
+}
+
+/** Drops every remembered session (the database was written from outside the server). */
+export function forgetAllSessions(ctx: AppContext): void {
+  const seen = seenOf(ctx);
+  seen.generation += 1;
+  seen.byToken.clear();
+  seen.byMember.clear();
 }
 
 export const sessionExpired = () => new HttpError(401, SESSION_EXPIRED_MESSAGE);
@@ -59,23 +90,39 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * The member of a session token from memory: the member id, null for no live session, or
+ * undefined when the database must be asked (`memberOfToken`).
+ */
+export function knownMemberOfToken(ctx: AppContext, token: string | undefined | null): number | null | undefined {
+  if (!token || token.length > 200) return null;
+  const hit = seenOf(ctx).byToken.get(token);
+  if (!hit || performance.now() - hit.readAt >= SESSION_CACHE_MS) return undefined;
+  return hit.expiresAt > ctx.now() ? hit.memberId : null;
+}
+
 /** The member of a live session token, or null. */
 export async function memberOfToken(ctx: AppContext, token: string | undefined | null): Promise<number | null> {
-  if (!token || token.length > 200) return null;
-  const hash = hashToken(token);
+  const known = knownMemberOfToken(ctx, token);
+  if (known !== undefined) return known;
+  const t = token as string;
+  const hash = hashToken(t);
   const seen = seenOf(ctx);
-  const hit = seen.get(hash);
-  if (hit && performance.now() - hit.readAt < SESSION_CACHE_MS) {
-    return hit.expiresAt > ctx.now() ? hit.memberId : null;
-  }
+  const generation = seen.generation;
   const row = await hotQueries(ctx.db).first<{ member_id: number; expires_at: number }>(SESSION_SQL, [hash]);
-  if (!row) {
-    seen.delete(hash);
-    return null;
+  drop(seen, t);
+  if (!row) return null;
+  const found: SeenSession = { memberId: Number(row.member_id), expiresAt: Number(row.expires_at), hash, readAt: performance.now() };
+  if (seen.generation === generation) {
+    if (seen.byToken.size >= SESSION_CACHE_MAX) drop(seen, seen.byToken.keys().next().value as string);
+    seen.byToken.set(t, found);
+    let tokens = seen.byMember.get(found.memberId);
+    if (!tokens) {
+      tokens = new Set();
+      seen.byMember.set(found.memberId, tokens);
+    }
+    tokens.add(t);
   }
-  const found = { memberId: Number(row.member_id), expiresAt: Number(row.expires_at), readAt: performance.now() };
-  if (seen.size >= SESSION_CACHE_MAX) seen.clear();
-  seen.set(hash, found);
   return found.expiresAt > ctx.now() ? found.memberId : null;
 }
 

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { OPEN_PATHS } from '@kalbora/protocol';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import sharp from 'sharp';
-import { bearerToken, memberOfToken, sessionExpired } from './access.js';
+import { bearerToken, knownMemberOfToken, memberOfToken, sessionExpired } from './access.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -15,7 +15,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { securityHeaders } from './headers.js';
-import { NO_AVATAR } from './members.js';
+import { NO_AVATAR, roster } from './members.js';
 import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
@@ -131,27 +131,40 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The packaged app runs on its own origin (capacitor://localhost, https://localhost), so the
   // API answers cross-origin calls. Sessions travel in the Authorization header, never in
   // cookies, so no origin can act with a member's rights without holding their token.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.headers.origin) return;
+  // The per-request hooks are synchronous (callback style): no promise per request on a hit.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.headers.origin) return done();
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization')
         .header('Access-Control-Max-Age', '600')
         .send();
+      return;
     }
+    done();
   });
 
-  // Every POST needs a live session, except the sign-in and the few open paths.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
+  // Every POST needs a live session, except the sign-in and the few open paths. A session in
+  // memory is answered at once; the database only on a miss.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method !== 'POST') return done();
     const route = request.routeOptions.url;
-    if (route === undefined || openPaths.has(route)) return; // unknown paths answer 404
-    const memberId = await memberOfToken(ctx, bearerToken(request.headers.authorization));
-    if (memberId === null) throw sessionExpired();
-    request.memberId = memberId;
+    if (route === undefined || openPaths.has(route)) return done(); // unknown paths answer 404
+    const token = bearerToken(request.headers.authorization);
+    const known = knownMemberOfToken(ctx, token);
+    if (known !== undefined) {
+      if (known === null) return done(sessionExpired());
+      request.memberId = known;
+      return done();
+    }
+    memberOfToken(ctx, token).then((memberId) => {
+      if (memberId === null) return done(sessionExpired());
+      request.memberId = memberId;
+      done();
+    }, done);
   });
 
   await requestLimits(app, ctx);
@@ -239,8 +252,11 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   await attachRealtime(app.server, ctx);
 
-  // Blocks, suspensions and deletions made by other processes or the admin tool.
+  // Blocks, suspensions, deletions, profile writes, sign-ups and sign-outs made by other
+  // processes or the admin tool.
   const stopMemberEvents = startMemberEvents(ctx);
+  // The roster is read in the background, so the first grid page does not wait for it.
+  void Promise.resolve(roster(ctx)).catch((err) => ctx.log.warn({ err: String(err) }, 'member roster not read'));
   app.addHook('preClose', async () => stopMemberEvents());
 }
 

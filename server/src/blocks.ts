@@ -42,6 +42,11 @@ export async function blockedWith(ctx: AppContext, member: number): Promise<Read
   return set;
 }
 
+/** The members with a block either way with `member`, when known without the database. */
+export function knownBlockedWith(ctx: AppContext, member: number): ReadonlySet<number> | undefined {
+  return memoryOf(ctx).blocked.get(member);
+}
+
 export async function isBlockedPair(ctx: AppContext, a: number, b: number): Promise<boolean> {
   return (await blockedWith(ctx, a)).has(b);
 }
@@ -55,6 +60,15 @@ export async function suspendedMembers(ctx: AppContext): Promise<ReadonlySet<num
   const set = new Set(rows.map((r) => Number(r.id)));
   if (m.generation === generation) m.suspended = set;
   return set;
+}
+
+/** The same test without the database, or undefined when the sets are not in memory yet. */
+export function knownHiddenFrom(ctx: AppContext, viewer: number): ((other: number) => boolean) | undefined {
+  const m = memoryOf(ctx);
+  const blocked = m.blocked.get(viewer);
+  const suspended = m.suspended;
+  if (!blocked || !suspended) return undefined;
+  return (other) => other !== viewer && (blocked.has(other) || suspended.has(other));
 }
 
 /** A test for "`viewer` must not see this member": blocked either way, or suspended. */

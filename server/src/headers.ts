@@ -88,7 +88,8 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    done();
   });
 }

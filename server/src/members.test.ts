@@ -1,8 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../test/helpers.js';
-import { EXTERNAL_CHECK_MS } from './db/index.js';
-import { getMemberRow, gridPage } from './members.js';
+import { startTestServer, withoutLimits, type TestServer } from '../test/helpers.js';
+import { block, deleteAccount, dismissReports, suspend } from './safety.js';
+import { Roster, forgetAllMembers, getMemberRow, gridPage } from './members.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
 // same as reading the database every time.
@@ -48,28 +48,22 @@ describe('grid pages', () => {
 
   it('show a change of this process at the next read', async () => {
     const [caller, shown] = ids;
-    const nameIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.adsoyad;
-    expect(await nameIn()).toBe('Sıcak 1');
-    await srv.ctx.db.updateTable('members').set({ adsoyad: 'Bu Süreçte' }).where('id', '=', shown).execute();
-    expect(await nameIn()).toBe('Bu Süreçte');
+    const onlineIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.online;
+    expect(await onlineIn()).toBe(0);
+    await srv.post('/user/onlinestatusguncelle', { id: shown, online: true }, tokens.get(shown));
+    expect(await onlineIn()).toBe(1);
   });
 
-  it('show a write by another connection to the file within a second', async () => {
+  it('show a write by another connection to the file soon', async () => {
     if (srv.ctx.dialect !== 'sqlite') return;
     const [caller, shown] = ids;
     const nameIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.adsoyad;
-    vi.useFakeTimers({ toFake: ['performance'] });
-    try {
-      await nameIn();
-      // like a maintenance script
-      const other = new SQLite(srv.ctx.config.databaseUrl.slice('sqlite:'.length));
-      other.prepare('UPDATE members SET adsoyad = ? WHERE id = ?').run('Başka Bağlantı', shown);
-      other.close();
-      vi.advanceTimersByTime(EXTERNAL_CHECK_MS);
-      expect(await nameIn()).toBe('Başka Bağlantı');
-    } finally {
-      vi.useRealTimers();
-    }
+    await nameIn();
+    // like a maintenance script
+    const other = new SQLite(srv.ctx.config.databaseUrl.slice('sqlite:'.length));
+    other.prepare('UPDATE members SET adsoyad = ? WHERE id = ?').run('Başka Bağlantı', shown);
+    other.close();
+    await vi.waitFor(async () => expect(await nameIn()).toBe('Başka Bağlantı'), { timeout: 2000, interval: 50 });
   });
 });
 
@@ -81,10 +75,13 @@ describe('member rows', () => {
     const own = await srv.post('/user/profilgetir', { id }, tokens.get(id));
     expect(own.json.data[0].onesignalkod).toBe('cihaz-9');
     const seenBy = async () => (await srv.post('/user/profilgetir', { id }, tokens.get(ids[3]))).json.data[0];
-    expect((await seenBy()).biyografi).toBe('');
-    await srv.ctx.db.updateTable('members').set({ biyografi: 'Yeni metin' }).where('id', '=', id).execute();
-    expect(await seenBy()).toMatchObject({ biyografi: 'Yeni metin' });
+    expect((await seenBy()).online).toBe(0);
+    await srv.post('/user/onlinestatusguncelle', { id, online: true }, tokens.get(id));
+    expect(await seenBy()).toMatchObject({ online: 1 });
     expect(await seenBy()).not.toHaveProperty('onesignalkod');
+    // the device id moves to the member who registered it last, and leaves the other's reply
+    await srv.post('/user/onesignalkod', { id: ids[3], onesignalkod: 'cihaz-9' }, tokens.get(ids[3]));
+    expect((await srv.post('/user/profilgetir', { id }, tokens.get(id))).json.data[0].onesignalkod).toBeNull();
   });
 
   it('never keep what a transaction wrote and then rolled back', async () => {
@@ -104,10 +101,33 @@ describe('member rows', () => {
 
 });
 
+describe('the roster', () => {
+  it.each([
+    ['no one left out', [], 0, 3],
+    ['left-out ids before, at and after the start', [1, 4, 9], 2, 4],
+    ['left-out ids missing from the roster', [2, 100], 0, 5],
+    ['a page past the end', [5], 8, 5],
+  ])('pages like the plain query with %s', (_label, left, start, count) => {
+    const ids = [1, 3, 4, 5, 7, 9, 11, 12, 15, 20];
+    const r = new Roster(Int32Array.from(ids));
+    const plain = ids.filter((id) => !left.includes(id)).slice(start, start + count);
+    expect(r.page(start, count, left)).toEqual(plain);
+  });
+
+  it('adds at the end, in between and once, and removes', () => {
+    const r = new Roster(new Int32Array(0));
+    for (const id of [2, 5, 9, 7, 1, 9]) r.add(id);
+    r.remove(5);
+    r.remove(42);
+    expect(Array.from(r.ids.subarray(0, r.length))).toEqual([1, 2, 7, 9]);
+  });
+});
+
 describe('deep grid pages', () => {
   let deep: TestServer;
+  const all: Array<{ id: number; token: string }> = [];
   beforeAll(async () => {
-    deep = await startTestServer();
+    deep = await startTestServer(withoutLimits());
     await deep.ctx.db
       .insertInto('members')
       .values(
@@ -119,28 +139,55 @@ describe('deep grid pages', () => {
         })),
       )
       .execute();
+    // written behind the server's back: read again, as after a maintenance script
+    forgetAllMembers(deep.ctx, { roster: true });
+    for (const i of [5, 1100, 1290, 7, 3]) all.push(await deep.signIn(`derin${i}@example.com`));
   });
   afterAll(async () => {
     await deep?.close();
   });
 
-  const reference = async (caller: number, start: number, count: number) =>
-    (await deep.ctx.db.selectFrom('members').select('id').where('id', '<>', caller).orderBy('id').limit(count).offset(start).execute()).map(
-      (r) => Number(r.id),
-    );
+  const reference = async (caller: number, start: number, count: number) => {
+    const db = deep.ctx.db;
+    return (
+      await db
+        .selectFrom('members')
+        .select('id')
+        .where('id', '<>', caller)
+        .where('gizli', '=', 0)
+        .where('id', 'not in', db.selectFrom('blocks').select('engellenen').where('engelleyen', '=', caller))
+        .where('id', 'not in', db.selectFrom('blocks').select('engelleyen').where('engellenen', '=', caller))
+        .orderBy('id')
+        .limit(count)
+        .offset(start)
+        .execute()
+    ).map((r) => Number(r.id));
+  };
   const check = async () => {
-    for (const [caller, start] of [[5, 1000], [1100, 1090], [1290, 1040], [7, 1280], [3, 1400]]) {
-      const got = (await gridPage(deep.ctx, caller, start, 20)).map((m) => m.id);
-      expect(got, `caller ${caller} from ${start}`).toEqual(await reference(caller, start, 20));
+    for (const [{ id, token }, start] of all.map((m, i) => [m, [1000, 1090, 1040, 1280, 1400, 0][i]] as const)) {
+      const got = (await gridPage(deep.ctx, id, start, 20)).map((m) => m.id);
+      expect(got, `caller ${id} from ${start}`).toEqual(await reference(id, start, 20));
+      const res = await deep.post('/user/tumprofiller', { id: String(id), baslangic: start, bitis: 20 }, token);
+      expect(res.json.uyeler.map((m: { id: number }) => m.id)).toEqual(got);
     }
   };
 
-  it('match the database, also after members come and go', async () => {
+  it('match the plain query as members sign up, leave, are hidden, shown and blocked', async () => {
     await check();
-    await deep.ctx.db.deleteFrom('members').where('id', 'in', [1050, 1051, 1095]).execute();
+    all.push(await deep.signIn('yeni.derin@example.com'));
     await check();
-    const copy = await deep.ctx.db.selectFrom('members').selectAll().where('id', '=', 1200).executeTakeFirstOrThrow();
-    await deep.ctx.db.insertInto('members').values({ ...copy, id: 1051, email: 'geri.gelen@example.com' }).execute();
+    for (const id of [1050, 1051, 1095]) await deleteAccount(deep.ctx, id);
+    await check();
+    await suspend(deep.ctx, 1010);
+    await block(deep.ctx, all[0].id, 1012);
+    await block(deep.ctx, 1001, all[0].id);
+    await check();
+    // three reports hide a member; dismissing them shows the member again
+    for (const m of all.slice(1, 4)) {
+      await deep.post('/bildir/ekle', { sikayeteden: m.id, sikayetedilen: 1020, saat: '12:00', tarih: '01-01-2026' }, m.token);
+    }
+    await check();
+    await dismissReports(deep.ctx, 1020);
     await check();
   });
 });

@@ -1,6 +1,6 @@
 import type { GridMember, ProfileRecord, PublicProfileRecord } from '@kalbora/protocol';
 import type { AppContext } from './context.js';
-import { blockedWith } from './blocks.js';
+import { blockedWith, knownBlockedWith } from './blocks.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
 
@@ -20,24 +20,11 @@ const PROFILE_SQL = `SELECT id, email, adsoyad, profilfoto, profilfoto2, profilf
   sacrengi, gozrengi, vucuttipi, boy, kilo, medenihali, biyografi, opucuksayisi, bildirim, onesignalkod, online,
   tur, kayit_tarih, kayit_saat, askida FROM members WHERE id = ?`;
 
-// Hidden members (suspended, or reported by several members) are in no grid.
-const GRID_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members WHERE id <> ? AND gizli = 0 ORDER BY id LIMIT ? OFFSET ?`;
-/** The grid of a member with blocks: neither side of a block sees the other. */
-const GRID_BLOCKS_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members WHERE id <> ? AND gizli = 0
-  AND id NOT IN (SELECT engellenen FROM blocks WHERE engelleyen = ?)
-  AND id NOT IN (SELECT engelleyen FROM blocks WHERE engellenen = ?)
-  ORDER BY id LIMIT ? OFFSET ?`;
-const GRID_ALL_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
-  FROM members WHERE gizli = 0 ORDER BY id LIMIT ? OFFSET ?`;
+// The grid's rows are read by id range: which ids a page holds comes from the roster below.
 const GRID_RANGE_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
   FROM members WHERE id BETWEEN ? AND ? AND gizli = 0 ORDER BY id`;
-const ROSTER_VERSION_SQL = 'SELECT version FROM member_roster WHERE id = 1';
 const ROSTER_SQL = 'SELECT id FROM members WHERE gizli = 0 ORDER BY id';
-/** Past this offset a grid window is read by id range from the in-memory roster. */
-export const DEEP_GRID_OFFSET = 1000;
-
+const VISIBLE_SQL = 'SELECT gizli FROM members WHERE id = ?';
 const str = (v: unknown) => (v == null ? '' : String(v));
 const num = (v: unknown) => (v == null ? 0 : Number(v));
 
@@ -89,42 +76,195 @@ export function gridMember(row: Record<string, unknown>): GridMember {
   };
 }
 
-// On SQLite the grid's pages are kept in memory for as long as the database's change stamp says
-// nothing was written since: every write of this process starts afresh at once (a write by
-// another connection to the file within a second), and reads inside a transaction keep nothing.
-interface ReadCache {
-  stamp: string;
-  /** grid windows of all members by "start:size": size + 1 rows and each row's JSON text */
-  windows: Map<string, { rows: GridMember[]; json: string[] }>;
-}
-const readCaches = new WeakMap<object, ReadCache>();
-const CACHE_MAX = 20_000;
+// What every process keeps of its members between writes: each member's profile reply as bytes
+// (own and public), each member's grid record as JSON text, and the roster, every visible member
+// id in order. The write paths drop a member's entries (`forgetMember`) at once on this process
+// and, through the member events (safety.ts), on every other one.
 
-/** Drops the cached grid windows: a member was hidden or shown by another process. */
-export function dropGridCache(ctx: AppContext): void {
-  readCaches.delete(ctx.db);
-  rosters.delete(ctx.db);
+/** Members whose profile replies are kept; past it the oldest entry goes. */
+export const PROFILE_CACHE_MAX = 200_000;
+/** Grid records kept; a page whose records are all here is answered without the database. */
+export const GRID_CACHE_MAX = 1_200_000;
+
+interface ProfileBytes {
+  own?: Buffer;
+  pub?: Buffer;
+}
+
+interface MemberMemory {
+  /** moves on every change, so a read that raced a change is not kept */
+  generation: number;
+  profiles: Map<number, ProfileBytes>;
+  grid: Map<number, string>;
+  roster: Roster | null;
+  loading: Promise<Roster> | null;
+  /** roster changes that arrived while it was loading, applied once it is there */
+  pending: Array<[id: number, visible: boolean]>;
+}
+const memories = new WeakMap<object, MemberMemory>();
+
+function memoryOf(ctx: AppContext): MemberMemory {
+  let m = memories.get(ctx.db);
+  if (!m) {
+    m = { generation: 0, profiles: new Map(), grid: new Map(), roster: null, loading: null, pending: [] };
+    memories.set(ctx.db, m);
+  }
+  return m;
 }
 
 /** Maps keep insertion order: the first key is the oldest entry. */
-function evictOldest(map: Map<unknown, unknown>): void {
-  if (map.size >= CACHE_MAX) map.delete(map.keys().next().value);
+function evictOldest(map: Map<unknown, unknown>, max: number): void {
+  if (map.size >= max) map.delete(map.keys().next().value);
 }
 
-function readCache(ctx: AppContext): ReadCache | null {
-  const stamp = hotQueries(ctx.db).changeStamp();
-  if (stamp === null) return null;
-  let cache = readCaches.get(ctx.db);
-  if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, windows: new Map() };
-    readCaches.set(ctx.db, cache);
-  }
-  return cache;
+/** A member's row changed: their kept profile replies and grid record are read again. */
+export function forgetMember(ctx: AppContext, id: number): void {
+  const m = memoryOf(ctx);
+  m.generation += 1;
+  m.profiles.delete(id);
+  m.grid.delete(id);
 }
+
+/** Everything kept about members goes (a deletion touches other members' counts; a write from outside). */
+export function forgetAllMembers(ctx: AppContext, opts: { roster?: boolean } = {}): void {
+  const m = memoryOf(ctx);
+  m.generation += 1;
+  m.profiles.clear();
+  m.grid.clear();
+  if (opts.roster) {
+    m.roster = null;
+    m.loading = null;
+    m.pending = [];
+  }
+}
+
+// ---- the roster ----
+
+/** Visible member ids in ascending order, growing at the end as members sign up. */
+export class Roster {
+  ids: Int32Array;
+  length: number;
+
+  constructor(ids: Int32Array, length = ids.length) {
+    this.ids = ids;
+    this.length = length;
+  }
+
+  /** The first position whose id is >= `id`. */
+  lowerBound(id: number): number {
+    let lo = 0;
+    let hi = this.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.ids[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  indexOf(id: number): number {
+    const at = this.lowerBound(id);
+    return at < this.length && this.ids[at] === id ? at : -1;
+  }
+
+  /** A new member is nearly always the highest id: then this is an append. */
+  add(id: number): void {
+    const at = this.length > 0 && this.ids[this.length - 1] < id ? this.length : this.lowerBound(id);
+    if (at < this.length && this.ids[at] === id) return;
+    if (this.length === this.ids.length) {
+      const grown = new Int32Array(Math.max(1024, this.ids.length * 2));
+      grown.set(this.ids.subarray(0, this.length));
+      this.ids = grown;
+    }
+    if (at < this.length) this.ids.copyWithin(at + 1, at, this.length);
+    this.ids[at] = id;
+    this.length += 1;
+  }
+
+  remove(id: number): void {
+    const at = this.indexOf(id);
+    if (at < 0) return;
+    this.ids.copyWithin(at, at + 1, this.length);
+    this.length -= 1;
+  }
+
+  /**
+   * The ids of `count` members from position `start` of the roster without the `left` ids (the
+   * caller, members they block or are blocked by): what `WHERE id NOT IN (left) ORDER BY id
+   * LIMIT count OFFSET start` gives, found with a binary search per left-out id.
+   */
+  page(start: number, count: number, left: Iterable<number>): number[] {
+    const skip: number[] = [];
+    for (const id of left) {
+      const at = this.indexOf(id);
+      if (at >= 0) skip.push(at);
+    }
+    skip.sort((a, b) => a - b);
+    let at = start;
+    let k = 0;
+    while (k < skip.length && skip[k] <= at) {
+      k += 1;
+      at += 1;
+    }
+    const out: number[] = [];
+    while (out.length < count && at < this.length) {
+      if (k < skip.length && skip[k] === at) k += 1;
+      else out.push(this.ids[at]);
+      at += 1;
+    }
+    return out;
+  }
+}
+
+async function loadRoster(ctx: AppContext): Promise<Roster> {
+  const rows = await hotQueries(ctx.db).arrays(ROSTER_SQL, []);
+  const ids = new Int32Array(rows.length);
+  for (let i = 0; i < rows.length; i++) ids[i] = Number(rows[i][0]);
+  return new Roster(ids);
+}
+
+/** The roster, read once per process (and again only after a write from outside the server). */
+export function roster(ctx: AppContext): Roster | Promise<Roster> {
+  const m = memoryOf(ctx);
+  if (m.roster) return m.roster;
+  if (!m.loading) {
+    const loading = loadRoster(ctx).then(
+      (r) => {
+        if (m.loading !== loading) return r;
+        for (const [id, visible] of m.pending) visible ? r.add(id) : r.remove(id);
+        m.pending = [];
+        m.roster = r;
+        m.loading = null;
+        return r;
+      },
+      (err) => {
+        if (m.loading === loading) m.loading = null;
+        throw err;
+      },
+    );
+    m.loading = loading;
+  }
+  return m.loading;
+}
+
+/** A member is in grids again (signed up, shown) or no longer (hidden, deleted). */
+export function setInRoster(ctx: AppContext, id: number, visible: boolean): void {
+  const m = memoryOf(ctx);
+  if (m.roster) visible ? m.roster.add(id) : m.roster.remove(id);
+  else if (m.loading) m.pending.push([id, visible]);
+}
+
+/** Reads whether a member is visible and moves the roster to match (a hiding decided elsewhere). */
+export async function refreshInRoster(ctx: AppContext, id: number): Promise<void> {
+  const row = await hotQueries(ctx.db).first<{ gizli: number }>(VISIBLE_SQL, [id]);
+  setInRoster(ctx, id, !!row && Number(row.gizli) === 0);
+}
+
+// ---- profile replies ----
 
 /**
- * One member's row (hot: every profile view), or undefined. Read each time: profile views spread
- * over all members, and a row cache cost more in upkeep than its hits saved.
+ * One member's row, or undefined. Read each time: the profile reply kept below is what saves the
+ * database its work.
  */
 export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberRow | undefined> {
   // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
@@ -132,80 +272,111 @@ export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberR
   return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
 }
 
-/** The JSON text of a member's profile record as `profileRecord` shapes it, or undefined. */
-export async function profileRecordJson(ctx: AppContext, id: number, own: boolean): Promise<string | undefined> {
-  const row = await getMemberRow(ctx, id);
-  return row ? JSON.stringify(profileRecord(row, { own })) : undefined;
+const profileReply = (record: ProfileRecord | PublicProfileRecord) =>
+  Buffer.from(`{"durum":true,"data":[${JSON.stringify(record)}],"mesaj":""}`);
+
+/** The whole `/user/profilgetir` reply of a member, when kept. */
+export function keptProfileReply(ctx: AppContext, id: number, own: boolean): Buffer | undefined {
+  const kept = memoryOf(ctx).profiles.get(id);
+  return own ? kept?.own : kept?.pub;
 }
 
-const toGrid = (r: unknown[]) => {
+/** The whole `/user/profilgetir` reply of a member as bytes, or undefined when there is no such member. */
+export async function profileReplyBytes(ctx: AppContext, id: number, own: boolean): Promise<Buffer | undefined> {
+  const kept = keptProfileReply(ctx, id, own);
+  if (kept) return kept;
+  const m = memoryOf(ctx);
+  const generation = m.generation;
+  const row = await getMemberRow(ctx, id);
+  if (!row) return undefined;
+  const bytes = profileReply(profileRecord(row, { own }));
+  // A change while the row was read, or a read inside a transaction: not kept.
+  if (m.generation === generation && !hotQueries(ctx.db).inTransaction()) {
+    let entry = m.profiles.get(id);
+    if (!entry) {
+      evictOldest(m.profiles, PROFILE_CACHE_MAX);
+      entry = {};
+      m.profiles.set(id, entry);
+    }
+    if (own) entry.own = bytes;
+    else entry.pub = bytes;
+  }
+  return bytes;
+}
+
+// ---- grid pages ----
+
+const toGridJson = (r: unknown[]) => {
   const [id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online] = r;
-  return gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online });
+  return JSON.stringify(gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online }));
 };
 
+/** The grid records of these ids (ascending) as JSON texts, from memory when kept; one range read for the rest. */
+function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[]> {
+  const m = memoryOf(ctx);
+  const out: string[] = new Array(ids.length);
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < ids.length; i++) {
+    const json = m.grid.get(ids[i]);
+    if (json === undefined) {
+      if (first < 0) first = i;
+      last = i;
+    } else {
+      out[i] = json;
+    }
+  }
+  if (first < 0) return out;
+  const generation = m.generation;
+  return hotQueries(ctx.db)
+    .arrays(GRID_RANGE_SQL, [ids[first], ids[last]])
+    .then((rows) => {
+      const keep = m.generation === generation && !hotQueries(ctx.db).inTransaction();
+      const read = new Map<number, string>();
+      for (const r of rows) {
+        const id = Number(r[0]);
+        const json = toGridJson(r);
+        read.set(id, json);
+        if (keep) {
+          evictOldest(m.grid, GRID_CACHE_MAX);
+          m.grid.set(id, json);
+        }
+      }
+      // A member hidden or deleted since the roster named them is left out of this page.
+      const page: string[] = [];
+      for (let i = 0; i < ids.length; i++) {
+        const json = out[i] ?? read.get(ids[i]);
+        if (json !== undefined) page.push(json);
+      }
+      return page;
+    });
+}
+
+const joinPage = (json: string[]) => `[${json.join(',')}]`;
+
 /**
- * A page of the home grid as JSON texts of its members: everyone but the caller, in id order.
- * Cached windows hold everyone; the caller is cut out of a window one row longer than the page.
+ * A page of the home grid as the JSON text of its array: everyone but the caller and the members
+ * on either side of a block with them, in id order, from position `start`. Synchronous when the
+ * caller's blocks, the roster and the page's records are all in memory.
  */
-async function gridPageParts(ctx: AppContext, callerId: number, start: number, count: number): Promise<{ rows: GridMember[]; json: string[] }> {
-  // Few members block anyone: theirs is a page of its own, everyone else shares the windows.
-  if ((await blockedWith(ctx, callerId)).size > 0) {
-    const rows = (await hotQueries(ctx.db).arrays(GRID_BLOCKS_SQL, [callerId, callerId, callerId, count, start])).map(toGrid);
-    return { rows, json: rows.map((r) => JSON.stringify(r)) };
+export function gridPageJson(ctx: AppContext, callerId: number, start: number, count: number): string | Promise<string> {
+  const blocked = knownBlockedWith(ctx, callerId);
+  const r = memoryOf(ctx).roster;
+  if (blocked && r) {
+    const ids = r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]);
+    const records = gridRecords(ctx, ids);
+    return Array.isArray(records) ? joinPage(records) : records.then(joinPage);
   }
-  const cache = readCache(ctx);
-  if (!cache) {
-    const rows = (await hotQueries(ctx.db).arrays(GRID_SQL, [callerId, count, start])).map(toGrid);
-    return { rows, json: rows.map((r) => JSON.stringify(r)) };
-  }
-  const key = `${start}:${count}`;
-  let w = cache.windows.get(key);
-  if (!w) {
-    const rows = (await gridWindow(ctx, start, count + 1)).map(toGrid);
-    w = { rows, json: rows.map((r) => JSON.stringify(r)) };
-    evictOldest(cache.windows);
-    cache.windows.set(key, w);
-  }
-  if (w.rows.length === 0) return { rows: [], json: [] };
-  if (callerId < w.rows[0].id) return { rows: w.rows.slice(1, count + 1), json: w.json.slice(1, count + 1) };
-  const at = w.rows.findIndex((r) => r.id === callerId);
-  if (at < 0) return { rows: w.rows.slice(0, count), json: w.json.slice(0, count) };
-  const cut = <T>(list: T[]) => [...list.slice(0, at), ...list.slice(at + 1)].slice(0, count);
-  return { rows: cut(w.rows), json: cut(w.json) };
+  return (async () => {
+    const left = await blockedWith(ctx, callerId);
+    const ids = (await roster(ctx)).page(start, count, [callerId, ...left]);
+    return joinPage(await gridRecords(ctx, ids));
+  })();
 }
 
-// SQLite only (the roster table and its triggers exist there): every member id in order, kept
-// while the roster version stands still, so a deep window costs a range read, not a walk.
-const rosters = new WeakMap<object, { version: number; ids: Float64Array }>();
-
-async function roster(ctx: AppContext): Promise<Float64Array> {
-  const hot = hotQueries(ctx.db);
-  const version = Number((await hot.arrays(ROSTER_VERSION_SQL, []))[0]?.[0] ?? -1);
-  const known = rosters.get(ctx.db);
-  if (known && known.version === version) return known.ids;
-  const ids = Float64Array.from((await hot.arrays(ROSTER_SQL, [])).map((r) => Number(r[0])));
-  rosters.set(ctx.db, { version, ids });
-  return ids;
-}
-
-/** `size` rows of all members from position `start`, in id order. */
-async function gridWindow(ctx: AppContext, start: number, size: number): Promise<unknown[][]> {
-  const hot = hotQueries(ctx.db);
-  if (start < DEEP_GRID_OFFSET) return hot.arrays(GRID_ALL_SQL, [size, start]);
-  const ids = await roster(ctx);
-  if (start >= ids.length) return [];
-  const last = ids[Math.min(start + size, ids.length) - 1];
-  return hot.arrays(GRID_RANGE_SQL, [ids[start], last]);
-}
-
-/** A page of the home grid: everyone but the caller, in id order. */
+/** A page of the home grid as records. */
 export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
-  return (await gridPageParts(ctx, callerId, start, count)).rows;
-}
-
-/** The same page as the JSON text of its array. */
-export async function gridPageJson(ctx: AppContext, callerId: number, start: number, count: number): Promise<string> {
-  return `[${(await gridPageParts(ctx, callerId, start, count)).json.join(',')}]`;
+  return JSON.parse(await gridPageJson(ctx, callerId, start, count)) as GridMember[];
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */

@@ -1,16 +1,18 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
-import { forgetMemberSessions } from './access.js';
+import { forgetAllSessions, forgetMemberSessions } from './access.js';
 import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
 import type { AppContext } from './context.js';
+import { hotQueries } from './db/index.js';
 import type { Database } from './db/schema.js';
-import { dropGridCache, localDateTexts } from './members.js';
+import { forgetAllMembers, forgetMember, localDateTexts, refreshInRoster, setInRoster } from './members.js';
 
 // Member safety: blocks, reports acted on by moderators, suspension and account deletion.
 // Each change is written together with a member event; every server process reads the events
-// a few times a second and drops what it keeps in memory (sessions, blocks, grid pages, open
-// connections), so a change made on one process, or by the admin tool, holds on all of them.
+// a few times a second and drops what it keeps in memory (sessions, blocks, profile replies, grid
+// records, the roster, open connections), so a change made on one process, or by the admin
+// tool, holds on all of them. Profile writes, sign-ups and sign-outs are events too.
 
 /** Distinct members whose open reports hide a member until a moderator decides. */
 export const HIDE_AT_REPORTERS = 3;
@@ -21,7 +23,14 @@ export const REPORT_GROUPS_MAX = 100;
 export const EVENT_POLL_MS = 250;
 const EVENT_KEEP_MS = 60 * 60 * 1000;
 
-export type MemberEventKind = 'engel' | 'askiya' | 'askikaldir' | 'gizli' | 'sil';
+/** Old events are removed at most this often, by whichever process writes one. */
+const EVENT_PRUNE_MS = 60_000;
+
+/**
+ * engel: a block either way; askiya / askikaldir: suspended / lifted; gizli: hidden or shown;
+ * sil: deleted; profil: a profile field changed; kayit: signed up; cikis: signed out.
+ */
+export type MemberEventKind = 'engel' | 'askiya' | 'askikaldir' | 'gizli' | 'sil' | 'profil' | 'kayit' | 'cikis';
 export interface MemberEvent {
   tur: MemberEventKind;
   uye: number;
@@ -45,7 +54,7 @@ export function onMemberEvent(ctx: AppContext, fn: MemberEventListener): () => v
   return () => set.delete(fn);
 }
 
-function apply(ctx: AppContext, event: MemberEvent, origin: boolean): void {
+async function apply(ctx: AppContext, event: MemberEvent, origin: boolean): Promise<void> {
   switch (event.tur) {
     case 'engel':
       forgetBlocks(ctx, event.uye, event.diger);
@@ -53,19 +62,34 @@ function apply(ctx: AppContext, event: MemberEvent, origin: boolean): void {
     case 'sil':
       forgetAllBlocks(ctx);
       forgetMemberSessions(ctx, event.uye);
-      dropGridCache(ctx);
+      // the kisses they gave went with them: other members' counts changed too
+      forgetAllMembers(ctx);
+      setInRoster(ctx, event.uye, false);
       break;
     case 'askiya':
       forgetMemberSessions(ctx, event.uye);
       forgetSuspensions(ctx);
-      dropGridCache(ctx);
+      forgetMember(ctx, event.uye);
+      setInRoster(ctx, event.uye, false);
       break;
     case 'askikaldir':
       forgetSuspensions(ctx);
-      dropGridCache(ctx);
+      forgetMember(ctx, event.uye);
+      await refreshInRoster(ctx, event.uye);
       break;
     case 'gizli':
-      dropGridCache(ctx);
+      forgetMember(ctx, event.uye);
+      await refreshInRoster(ctx, event.uye);
+      break;
+    case 'profil':
+      forgetMember(ctx, event.uye);
+      break;
+    case 'kayit':
+      forgetMember(ctx, event.uye);
+      setInRoster(ctx, event.uye, true);
+      break;
+    case 'cikis':
+      forgetMemberSessions(ctx, event.uye);
       break;
   }
   for (const fn of listeners.get(ctx) ?? []) {
@@ -77,9 +101,27 @@ function apply(ctx: AppContext, event: MemberEvent, origin: boolean): void {
   }
 }
 
+let prunedAt = Number.NEGATIVE_INFINITY;
+
 async function recordEvent(trx: Db, now: number, event: MemberEvent): Promise<void> {
   await trx.insertInto('member_events').values({ ...event, created_at: now }).execute();
+  const at = performance.now();
+  if (at - prunedAt < EVENT_PRUNE_MS) return;
+  prunedAt = at;
   await trx.deleteFrom('member_events').where('created_at', '<', now - EVENT_KEEP_MS).execute();
+}
+
+/**
+ * Tells every process what changed about a member, once the change itself is stored: a profile
+ * field (`profil`), a sign-up (`kayit`) or a sign-out (`cikis`). Applied here at once.
+ */
+export async function announce(ctx: AppContext, tur: 'profil' | 'kayit' | 'cikis', uye: number): Promise<void> {
+  const event = { tur, uye, diger: 0 };
+  try {
+    await recordEvent(ctx.db, ctx.now(), event);
+  } finally {
+    await apply(ctx, event, true);
+  }
 }
 
 const applied = new WeakMap<AppContext, Set<number>>();
@@ -94,10 +136,20 @@ export function startMemberEvents(ctx: AppContext): () => void {
   let last: number | null = null;
   let stopped = false;
   let running = false;
+  let outside = hotQueries(ctx.db).outsideVersion();
   const poll = async () => {
     if (stopped || running) return;
     running = true;
     try {
+      // SQLite: a commit by another connection to the file (a maintenance script) may have
+      // changed anything, events or not.
+      const version = hotQueries(ctx.db).outsideVersion();
+      if (version !== outside) {
+        outside = version;
+        forgetAllSessions(ctx);
+        forgetAllBlocks(ctx);
+        forgetAllMembers(ctx, { roster: true });
+      }
       if (last === null) {
         const top = await ctx.db
           .selectFrom('member_events')
@@ -118,7 +170,7 @@ export function startMemberEvents(ctx: AppContext): () => void {
         if (seen.has(id)) continue;
         seen.add(id);
         if (stopped) return;
-        apply(ctx, { tur: r.tur as MemberEventKind, uye: Number(r.uye), diger: Number(r.diger) }, false);
+        await apply(ctx, { tur: r.tur as MemberEventKind, uye: Number(r.uye), diger: Number(r.diger) }, false);
       }
       for (const id of seen) if (id <= last - 50) seen.delete(id);
     } catch (err) {
@@ -143,7 +195,7 @@ async function change<T>(ctx: AppContext, event: MemberEvent, work: (trx: Transa
     await recordEvent(trx, ctx.now(), event);
     return r;
   });
-  apply(ctx, event, true);
+  await apply(ctx, event, true);
   return result;
 }
 
@@ -218,7 +270,7 @@ export async function fileReport(
     if (changed) await recordEvent(trx, ctx.now(), { tur: 'gizli', uye: report.sikayetedilen, diger: 0 });
     return changed;
   });
-  if (hid) apply(ctx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
+  if (hid) await apply(ctx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
 }
 
 export interface ContextMessage {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { forgetSession, forgetSessionHash, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
 import { disconnectSession, disconnectSessionHash } from '../realtime/index.js';
+import { announce } from '../safety.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
 export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
@@ -39,11 +40,14 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
     forgetSessionHash(ctx, token_hash);
     disconnectSessionHash(ctx, token_hash);
   }
+  await announce(ctx, 'cikis', memberId);
 }
 
 /** Ends the session of this token, if it exists. */
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  const gone = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('member_id').execute();
   forgetSession(ctx, token);
   disconnectSession(ctx, token);
+  // Every other process drops it from memory too.
+  for (const { member_id } of gone) await announce(ctx, 'cikis', Number(member_id));
 }

@@ -23,13 +23,13 @@ export interface HotQueries {
   first<T>(sql: string, params: readonly unknown[]): Promise<T | undefined>;
   /** Rows as arrays in column order: no per-row objects, for the widest hot lists. */
   arrays(sql: string, params: readonly unknown[]): Promise<unknown[][]>;
+  /** Whether this connection is inside a transaction: its reads may yet be rolled back, so none is kept. */
+  inTransaction(): boolean;
   /**
-   * A value that changes whenever this process writes to the database (and within
-   * EXTERNAL_CHECK_MS of a write by another connection), or null when the database cannot tell
-   * cheaply (PostgreSQL: other servers write too). Lets readers keep results in memory while
-   * they are true.
+   * A number that moves when another connection commits to the SQLite file (a maintenance
+   * script), or null on PostgreSQL, where every server writes through the member events.
    */
-  changeStamp(): string | null;
+  outsideVersion(): number | null;
 }
 
 const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
@@ -41,14 +41,9 @@ export function hotQueries(db: Kysely<Database>): HotQueries {
   return hot;
 }
 
-const CHANGES_SQL = 'SELECT total_changes()';
 const VERSION_SQL = 'PRAGMA data_version';
-/** How soon a write by another connection to the same SQLite file shows in cached reads. */
-export const EXTERNAL_CHECK_MS = 1000;
 
 function sqliteHot(raw: SQLite.Database): HotQueries {
-  let version = 0;
-  let versionCheckedAt = Number.NEGATIVE_INFINITY;
   const cache = new Map<string, SQLite.Statement>();
   const stmt = (sql: string) => {
     let s = cache.get(sql);
@@ -77,18 +72,11 @@ function sqliteHot(raw: SQLite.Database): HotQueries {
     async arrays(sql: string, params: readonly unknown[]) {
       return rawStmt(sql).all(...params) as unknown[][];
     },
-    // total_changes(): rows changed through this connection, i.e. every write of this process,
-    // and nearly free. data_version moves with commits by other connections to the file (a
-    // maintenance script); it costs a WAL check, so it is asked at most once a second.
-    changeStamp() {
-      // Inside a transaction reads may see writes that are later rolled back: keep nothing.
-      if (raw.inTransaction) return null;
-      const now = performance.now();
-      if (now - versionCheckedAt >= EXTERNAL_CHECK_MS || now < versionCheckedAt) {
-        version = (rawStmt(VERSION_SQL).get() as [number])[0];
-        versionCheckedAt = now;
-      }
-      return `${(rawStmt(CHANGES_SQL).get() as [number])[0]}:${version}`;
+    inTransaction() {
+      return raw.inTransaction;
+    },
+    outsideVersion() {
+      return (rawStmt(VERSION_SQL).get() as [number])[0];
     },
   };
 }
@@ -119,8 +107,45 @@ function postgresHot(pool: pg.Pool): HotQueries {
       const res = await pool.query({ name: `${q.name}_a`, text: q.text, values: params as unknown[], rowMode: 'array' });
       return res.rows as unknown[][];
     },
-    changeStamp() {
+    inTransaction() {
+      return false;
+    },
+    outsideVersion() {
       return null;
+    },
+  };
+}
+
+/** How often the worker copies committed WAL pages into the database file. */
+export const CHECKPOINT_MS = 200;
+
+// A passive checkpoint never waits for readers or the writer: it copies what it can and leaves
+// the rest for the next round. It runs on its own connection in a worker thread, so its fsync
+// calls block that thread only. journal_size_limit trims the WAL file after a busy spell.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 0');
+db.pragma('journal_size_limit = 67108864');
+const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(step, workerData.every);
+parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+`;
+
+function startCheckpoints(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
+  worker.unref();
+  // A checkpoint that cannot run only lets the WAL grow until the next one: never fatal.
+  worker.on('error', () => {});
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      await exited;
     },
   };
 }
@@ -191,6 +216,9 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // Checkpoints (and their fsync) run on a worker thread, never inside a request's commit.
+    const checkpoints = file === ':memory:' ? null : startCheckpoints(file);
+    if (checkpoints) raw.pragma('wal_autocheckpoint = 0');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
     hotByDb.set(db, sqliteHot(raw));
     return {
@@ -200,6 +228,7 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
         await checkpointer?.stop();
         await db.destroy();
         if (raw.open) raw.close();
+        await checkpoints?.stop();
       },
     };
   }

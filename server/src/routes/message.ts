@@ -7,6 +7,7 @@ import { badRequest } from '../errors.js';
 import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import { closeRealtime } from '../realtime/index.js';
+import { announce } from '../safety.js';
 import { body, memberIdNumber, memberIdWire } from './schemas.js';
 
 export const CONVERSATION_DELETED = 'Sohbet silindi.';
@@ -78,6 +79,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ online: request.body.online ? 1 : 0 })
         .where('id', '=', me)
         .execute();
+      await announce(ctx, 'profil', me);
       return { durum: true, data: [], mesaj: '' };
     },
   );

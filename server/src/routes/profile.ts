@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import type { MemberUpdate } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { localDateTexts } from '../members.js';
+import { announce } from '../safety.js';
 import { BAD_NAME, birthDateProblem, validName } from './names.js';
 import { body, memberIdWire } from './schemas.js';
 
@@ -130,6 +131,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ bildirim: request.body.bildirim ? 1 : 0 })
         .where('id', '=', me)
         .execute();
+      await announce(ctx, 'profil', me);
       return { durum: true, data: [], mesaj: NOTIFICATION_SAVED };
     },
   );
@@ -182,6 +184,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         medenihali: form.medenihali,
       };
       await ctx.db.updateTable('members').set(update).where('id', '=', me).execute();
+      await announce(ctx, 'profil', me);
       return { durum: true, data: [], mesaj: PROFILE_SAVED };
     },
   );
@@ -203,6 +206,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ [column]: resimdata as string })
         .where('id', '=', me)
         .execute();
+      await announce(ctx, 'profil', me);
       return { durum: true, data: [], mesaj: PHOTO_SAVED };
     },
   );

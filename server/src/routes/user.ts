@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, bearerToken, parseMemberId } from '../access.js';
-import { hiddenFrom } from '../blocks.js';
+import { hiddenFrom, knownHiddenFrom } from '../blocks.js';
 import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/identity.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { HttpError, badRequest } from '../errors.js';
-import { NO_AVATAR, findOrCreateMember, getMemberRow, gridPageJson, profileRecord, profileRecordJson } from '../members.js';
+import {
+  NO_AVATAR,
+  findOrCreateMember,
+  getMemberRow,
+  gridPageJson,
+  keptProfileReply,
+  profileRecord,
+  profileReplyBytes,
+} from '../members.js';
+import { announce } from '../safety.js';
 import { cleanSignInName } from './names.js';
 import { body, memberIdWire, text } from './schemas.js';
 
@@ -40,7 +49,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const adsoyad = cleanSignInName(who.name) || cleanSignInName(b.adsoyad) || cleanSignInName(who.email.split('@')[0]) || 'Kalbora Üyesi';
       const bodyPhoto = ctx.config.authMode === 'dev' ? b.profilfoto.trim() : '';
       const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(bodyPhoto) ? bodyPhoto : NO_AVATAR;
-      const { id } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
+      const { id, created } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
+      // into the roster of every process: the next grid pages show the new member
+      if (created) await announce(ctx, 'kayit', id);
       const row = await getMemberRow(ctx, id);
       if (!row) throw new Error(`member ${id} vanished during sign-in`);
       if (Number(row.askida) === 1) return { durum: false, mesaj: SUSPENDED_SIGN_IN };
@@ -55,17 +66,31 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { durum: true, data: [], mesaj: 'Çıkış yapıldı.' };
   });
 
+  const JSON_TYPE = 'application/json; charset=utf-8';
+  const NOT_FOUND = { durum: false, data: [], mesaj: 'Üye bulunamadı.' };
+
+  // The busiest reads: answered synchronously from the kept reply bytes when the session, the
+  // caller's blocks and the reply are all in memory.
   app.post<{ Body: { id: number | string } }>(
     '/user/profilgetir',
     { schema: body({ id: memberIdWire }) },
-    async (request, reply) => {
+    (request, reply) => {
       const id = parseMemberId(request.body.id);
-      const own = id === request.memberId;
-      // Either side of a block, and everyone for a suspended member: as if there were no such member.
-      const hidden = id !== null && !own && (await hiddenFrom(ctx, request.memberId))(id);
-      const record = id === null || hidden ? undefined : await profileRecordJson(ctx, id, own);
-      if (!record) return { durum: false, data: [], mesaj: 'Üye bulunamadı.' };
-      return reply.type('application/json; charset=utf-8').send(`{"durum":true,"data":[${record}],"mesaj":""}`);
+      const me = request.memberId;
+      const own = id === me;
+      if (id === null) return reply.send(NOT_FOUND);
+      const hidden = own ? undefined : knownHiddenFrom(ctx, me);
+      const kept = own || hidden ? keptProfileReply(ctx, id, own) : undefined;
+      if (kept) {
+        // Either side of a block, and everyone for a suspended member: as if there were no such member.
+        if (hidden?.(id)) return reply.send(NOT_FOUND);
+        return reply.type(JSON_TYPE).send(kept);
+      }
+      return (async () => {
+        if (!own && (await hiddenFrom(ctx, me))(id)) return reply.send(NOT_FOUND);
+        const bytes = await profileReplyBytes(ctx, id, own);
+        return bytes ? reply.type(JSON_TYPE).send(bytes) : reply.send(NOT_FOUND);
+      })();
     },
   );
 
@@ -78,12 +103,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         bitis: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
       }),
     },
-    async (request, reply) => {
+    (request, reply) => {
       assertSelf(request.memberId, request.body.id);
       const { baslangic, bitis } = request.body;
-      const uyeler = await gridPageJson(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
-      // Built from each member's cached JSON text: the grid is the busiest read.
-      return reply.type('application/json; charset=utf-8').send(`{"durum":true,"uyeler":${uyeler},"mesaj":""}`);
+      // Built from each member's kept JSON text: the grid is the busiest list.
+      const send = (uyeler: string) => reply.type(JSON_TYPE).send(`{"durum":true,"uyeler":${uyeler},"mesaj":""}`);
+      const uyeler = gridPageJson(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
+      return typeof uyeler === 'string' ? send(uyeler) : uyeler.then(send);
     },
   );
 
@@ -95,19 +121,23 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       assertSelf(request.memberId, request.body.id);
       const code = request.body.onesignalkod;
+      const previous: number[] = [];
       await ctx.db.transaction().execute(async (trx) => {
         // A device belongs to whoever signed in on it last: the previous member must not
         // keep receiving its notices.
         if (code) {
-          await trx
+          const before = await trx
             .updateTable('members')
             .set({ onesignalkod: null })
             .where('onesignalkod', '=', code)
             .where('id', '<>', request.memberId)
+            .returning('id')
             .execute();
+          for (const r of before) previous.push(Number(r.id));
         }
         await trx.updateTable('members').set({ onesignalkod: code }).where('id', '=', request.memberId).execute();
       });
+      for (const id of [request.memberId, ...previous]) await announce(ctx, 'profil', id);
       return { durum: true, data: [], mesaj: 'Bildirim kaydı güncellendi.' };
     },
   );
