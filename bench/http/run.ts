@@ -1,29 +1,36 @@
-// HTTP throughput of the hot reads against a constant-JSON route on the same server.
+// HTTP throughput of the hot reads against a bare Fastify POST route, on SQLite and PostgreSQL.
 //
-//   node --import tsx bench/http/run.ts            # 10 s per route, in 5 rounds
-//   BENCH_SECONDS=5 BENCH_ROUNDS=1 BENCH_MEMBERS=20000 node --import tsx bench/http/run.ts
+//   node --import tsx bench/http/run.ts                      # SQLite, 100,000 members
+//   node --import tsx bench/http/run.ts --db postgres        # a throw-away PostgreSQL, as CI starts it
+//   node --import tsx bench/http/run.ts --db both --members 1000000   # grid curve at 1k, 100k, 1M
 //
-// The server runs in a child process so the load generator does not share its event loop.
-import { fork } from 'node:child_process';
+// The app and the bare server each run in a child process of their own, and the load comes
+// from BENCH_GENERATORS (2) autocannon processes at once, so neither server shares an event loop
+// with the load and one generator's CPU does not cap the bare route.
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Options, type Result } from 'autocannon';
+import autocannon, { type Options } from 'autocannon';
 import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
+import { type BenchPostgres, startPostgres } from '../support/postgres.js';
 
-const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2));
 const PAGE = 20;
+const FIRST_PAGES = 50;
 
-/** A public profile-sized reply, so the constant route serialises as much JSON as the real ones. */
+/** A public profile-sized reply, so the bare route sends as much JSON as the real ones. */
 const CONSTANT_REPLY = {
   durum: true,
   data: [
@@ -37,12 +44,13 @@ const CONSTANT_REPLY = {
   mesaj: '',
 };
 
-/** Fills the members table in one transaction with one prepared statement. */
-function insertMembers(file: string, count: number): void {
+const MEMBER_COLUMNS = `email, adsoyad, profilfoto, profilfoto2, profilfoto3, dogumtarihi, cinsiyet, ulke, sacrengi,
+  gozrengi, vucuttipi, boy, kilo, medenihali, biyografi, opucuksayisi, bildirim, online, tur, kayit_tarih, kayit_saat, created_at`;
+
+/** SQLite: the members table in one transaction with one prepared statement. */
+function insertSqliteMembers(file: string, count: number): void {
   const raw = new SQLite(file);
-  const insert = raw.prepare(`INSERT INTO members (email, adsoyad, profilfoto, profilfoto2, profilfoto3, dogumtarihi,
-    cinsiyet, ulke, sacrengi, gozrengi, vucuttipi, boy, kilo, medenihali, biyografi, opucuksayisi, bildirim,
-    online, tur, kayit_tarih, kayit_saat, created_at)
+  const insert = raw.prepare(`INSERT INTO members (${MEMBER_COLUMNS})
     VALUES (?, ?, 'noavatar.png', 'noavatar.png', 'noavatar.png', ?, ?, 'Türkiye', 'Siyah', 'Ela', 'Normal',
       '170', '60', 'Bekar', ?, 0, 1, 0, '', '01-01-2026', '12:00', ?)`);
   const now = Date.now();
@@ -57,168 +65,369 @@ function insertMembers(file: string, count: number): void {
   raw.close();
 }
 
-/** Child process: the real app plus two constant routes, listening on a random loopback port. */
-async function serve(): Promise<void> {
+/** PostgreSQL: the same rows from one INSERT … SELECT over generate_series. */
+async function insertPostgresMembers(url: string, count: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO members (${MEMBER_COLUMNS})
+       SELECT 'uye' || i || '@bench.kalbora', 'Üye ' || i, 'noavatar.png', 'noavatar.png', 'noavatar.png',
+         lpad(((i % 28) + 1)::text, 2, '0') || '-' || lpad(((i % 12) + 1)::text, 2, '0') || '-' || (1970 + i % 35),
+         CASE WHEN i % 2 = 1 THEN 'Kadın' ELSE 'Erkek' END, 'Türkiye', 'Siyah', 'Ela', 'Normal', '170', '60', 'Bekar',
+         'Merhaba, ben ' || i || '. üyeyim.', 0, 1, 0, '', '01-01-2026', '12:00', $1::bigint
+       FROM generate_series(1, $2::int) AS i`,
+      [Date.now(), count],
+    );
+    await client.query('ANALYZE members');
+  } finally {
+    await client.end();
+  }
+}
+
+// ---- child processes ----
+
+/** The real app, with no added routes, on a random loopback port. */
+async function serveApp(): Promise<void> {
   const config = loadConfig(process.env);
   const built = await buildApp({ ...config, port: 0, host: '127.0.0.1', seedDemo: false }, { logger: false });
-  // GET skips the session hook: the cost of Fastify, routing and JSON alone.
-  built.app.get('/bench/sabit', async () => CONSTANT_REPLY);
-  // POST pays the session lookup every real route pays.
-  built.app.post('/bench/sabit', async () => CONSTANT_REPLY);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = built.app.server.address() as AddressInfo;
-  process.send?.({ port });
+  process.send?.({ port: (built.app.server.address() as AddressInfo).port });
   process.on('SIGTERM', () => {
     built.close().finally(() => process.exit(0));
   });
 }
 
-interface Row {
-  name: string;
-  base: Result;
-  result: Result;
-  ratio: number;
+/** A bare Fastify server: one POST route with a JSON body, no hooks, no plugins. */
+async function serveBare(): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post('/bench/sabit', async () => CONSTANT_REPLY);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ port: (app.server.address() as AddressInfo).port });
+  process.on('SIGTERM', () => {
+    app.close().finally(() => process.exit(0));
+  });
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-'));
-  const file = join(dir, 'bench.sqlite');
-  let child: ReturnType<typeof fork> | undefined;
-  try {
-    const started = Date.now();
-    const opened = await openDatabase(`sqlite:${file}`);
-    await migrateToLatest(opened.db, opened.dialect);
-    await opened.destroy();
-    insertMembers(file, MEMBERS);
-    console.log(`${MEMBERS} members inserted in ${Date.now() - started} ms`);
+type BodyKind = 'bare' | 'profile' | 'first-pages' | 'all-pages';
+interface LoadJob {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  kind: BodyKind;
+  me: number;
+  members: number;
+  connections: number;
+  seconds: number;
+}
+interface LoadResult {
+  rps: number;
+  p99: number;
+  bad: number;
+}
 
-    child = fork(fileURLToPath(import.meta.url), ['serve'], {
-      // BENCH_SERVER_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server side.
-      execArgv: ['--require', fileURLToPath(new URL('../../server/threadpool.cjs', import.meta.url)), '--import', 'tsx', ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
-      env: {
-        ...process.env,
-        DATABASE_URL: `sqlite:${file}`,
-        UPLOAD_DIR: join(dir, 'upload'),
-        APP_DIR: join(dir, 'no-app'),
-        AUTH_MODE: 'dev',
-        SEED_DEMO: '0',
-        // Every load comes from one address and a few members: the abuse limits would refuse it.
-        RATE_LIMITS: 'off',
-      },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      child!.once('message', (m) => resolve((m as { port: number }).port));
-      child!.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    });
-    const url = `http://127.0.0.1:${port}`;
-    const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
-
-    // Sign one member in through the development issuer and the real sign-in route.
-    const post = async (path: string, body: unknown, token?: string) => {
-      const headers: Record<string, string> = { ...json };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-      return res.json() as Promise<Record<string, unknown>>;
-    };
-    const who = { email: 'uye1@bench.kalbora', adsoyad: 'Üye 1' };
-    const { idToken } = (await post('/dev/kimlik', who)) as { idToken: string };
-    const signIn = (await post('/user/googleGirisyap', { ...who, profilfoto: '', idToken })) as {
-      durum: boolean;
-      token: string;
-      data: Array<{ id: number }>;
-    };
-    if (!signIn.durum) throw new Error(`sign-in failed: ${JSON.stringify(signIn)}`);
-    const me = signIn.data[0].id;
-    const authed = { ...json, Authorization: `Bearer ${signIn.token}` };
-
-    const randomId = () => 1 + Math.floor(Math.random() * MEMBERS);
-    const randomPage = (pages: number) => () => Math.floor(Math.random() * pages) * PAGE;
-    const allPages = Math.floor(MEMBERS / PAGE);
-    const firstPages = Math.min(50, allPages);
-
-    const sanity = await post('/user/profilgetir', { id: randomId() }, signIn.token);
-    if (sanity.durum !== true) throw new Error(`profilgetir failed: ${JSON.stringify(sanity)}`);
-
-    const run = (seconds: number, opts: Partial<Options>) =>
-      autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration: seconds, ...opts });
-    const postWith = (path: string, makeBody: () => unknown): Partial<Options> => ({
-      requests: [
-        {
-          method: 'POST',
-          path,
-          headers: authed,
-          setupRequest: (req) => ({ ...req, body: JSON.stringify(makeBody()) }),
-        },
-      ],
-    });
-
-    const constant: Partial<Options> = { method: 'GET', requests: [{ method: 'GET', path: '/bench/sabit' }] };
-    const cases: Array<[string, Partial<Options>]> = [
-      ['constant POST, with session', postWith('/bench/sabit', () => ({ id: String(me) }))],
-      ['/user/profilgetir (random ids)', postWith('/user/profilgetir', () => ({ id: randomId() }))],
-      [
-        `/user/tumprofiller (random of first ${firstPages} pages)`,
-        postWith('/user/tumprofiller', () => ({ id: String(me), baslangic: randomPage(firstPages)(), bitis: PAGE })),
-      ],
-      [
-        `/user/tumprofiller (random of all ${allPages} pages)`,
-        postWith('/user/tumprofiller', () => ({ id: String(me), baslangic: randomPage(allPages)(), bitis: PAGE })),
-      ],
-    ];
-    // BENCH_ONLY=profilgetir runs just the routes whose name contains that text.
-    const only = process.env.BENCH_ONLY;
-    const chosen = only ? cases.filter(([name]) => name.includes(only)) : cases;
-
-    // Warm up the JIT and SQLite's page cache before anything is measured.
-    await run(1, constant);
-    for (const [, opts] of chosen) await run(1, opts);
-
-    // Each route is measured in short rounds, each right after a round of the constant route,
-    // and the median round counts: a machine that gets busier or quieter during the bench
-    // shifts both sides of a ratio alike.
-    const rounds = Math.max(1, ROUNDS);
-    const roundSeconds = Math.max(1, Math.round(SECONDS / rounds));
-    const rows: Row[] = [];
-    for (const [name, opts] of chosen) {
-      const measured: Row[] = [];
-      for (let r = 0; r < rounds; r++) {
-        const base = await run(roundSeconds, constant);
-        const result = await run(roundSeconds, opts);
-        for (const [label, x] of [['constant', base], [name, result]] as const) {
-          if (x.non2xx || x.errors) console.warn(`${label}: ${x.non2xx} non-2xx replies, ${x.errors} errors`);
-        }
-        measured.push({ name, base, result, ratio: result.requests.average / base.requests.average });
+/** A load generator: runs the jobs its parent sends, one at a time. */
+function generator(): void {
+  process.on('message', async (job: LoadJob) => {
+    const pages = Math.max(1, Math.floor(job.members / PAGE));
+    const makeBody = (): unknown => {
+      switch (job.kind) {
+        case 'bare':
+          return { id: String(job.me) };
+        case 'profile':
+          return { id: 1 + Math.floor(Math.random() * job.members) };
+        case 'first-pages':
+          return { id: String(job.me), baslangic: Math.floor(Math.random() * Math.min(FIRST_PAGES, pages)) * PAGE, bitis: PAGE };
+        case 'all-pages':
+          return { id: String(job.me), baslangic: Math.floor(Math.random() * pages) * PAGE, bitis: PAGE };
       }
-      measured.sort((a, b) => a.ratio - b.ratio);
-      const median = measured[Math.floor(measured.length / 2)];
-      rows.push(median);
-      const spread = `${measured[0].ratio.toFixed(2)}–${measured[measured.length - 1].ratio.toFixed(2)}`;
-      console.log(`${name}: median ratio ${median.ratio.toFixed(2)} (rounds ${spread})`);
-    }
+    };
+    const opts: Options = {
+      url: job.url,
+      connections: job.connections,
+      pipelining: 1,
+      duration: job.seconds,
+      requests: [
+        { method: 'POST', path: job.path, headers: job.headers, setupRequest: (req) => ({ ...req, body: JSON.stringify(makeBody()) }) },
+      ],
+    };
+    const r = await autocannon(opts);
+    const result: LoadResult = { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors };
+    process.send?.(result);
+  });
+}
 
-    console.log(
-      `\n${MEMBERS} members, ${CONNECTIONS} connections, ${rounds} rounds of ${roundSeconds} s per route, Node ${process.version}\n`,
+// ---- the parent ----
+
+const here = fileURLToPath(import.meta.url);
+const execArgv = ['--require', fileURLToPath(new URL('../../server/threadpool.cjs', import.meta.url)), '--import', 'tsx'];
+
+async function child(mode: string, env: NodeJS.ProcessEnv = {}, extraArgs: string[] = []): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(here, [mode], { execArgv: [...execArgv, ...extraArgs], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('message', (m) => resolve((m as { port: number }).port));
+    proc.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
+  });
+  return { proc, port };
+}
+
+async function stop(proc: ChildProcess | undefined): Promise<void> {
+  if (!proc || proc.exitCode !== null) return;
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  proc.kill('SIGTERM');
+  await exited;
+}
+
+class Generators {
+  private readonly procs: ChildProcess[] = [];
+  constructor(n: number) {
+    for (let i = 0; i < n; i++) this.procs.push(fork(here, ['load'], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+  /** The same job split over every generator at once: summed req/s, the worst p99. */
+  async run(job: Omit<LoadJob, 'connections'>): Promise<LoadResult> {
+    const per = Math.max(1, Math.round(CONNECTIONS / this.procs.length));
+    const results = await Promise.all(
+      this.procs.map(
+        (p) =>
+          new Promise<LoadResult>((resolve) => {
+            p.once('message', (m) => resolve(m as LoadResult));
+            p.send({ ...job, connections: per });
+          }),
+      ),
     );
-    console.log('| route | req/s | p99 latency (ms) | constant GET req/s (same round) | ratio (median round) |');
-    console.log('|---|---:|---:|---:|---:|');
-    for (const { name, base, result, ratio } of rows) {
-      console.log(
-        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.p99} | ${Math.round(base.requests.average)} | ${ratio.toFixed(2)} |`,
-      );
-    }
-  } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
+    return {
+      rps: results.reduce((s, r) => s + r.rps, 0),
+      p99: Math.max(...results.map((r) => r.p99)),
+      bad: results.reduce((s, r) => s + r.bad, 0),
+    };
+  }
+  close(): void {
+    for (const p of this.procs) p.kill('SIGTERM');
   }
 }
 
-if (process.argv[2] === 'serve') {
-  await serve();
-} else {
-  await main();
+interface Database {
+  url: string;
+  prepare(members: number): Promise<{ url: string; drop(): Promise<void> }>;
 }
+
+function sqliteDatabase(): Database {
+  return {
+    url: 'sqlite',
+    async prepare(members) {
+      const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-'));
+      const file = join(dir, 'bench.sqlite');
+      const opened = await openDatabase(`sqlite:${file}`);
+      await migrateToLatest(opened.db, opened.dialect);
+      await opened.destroy();
+      insertSqliteMembers(file, members);
+      return { url: `sqlite:${file}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  };
+}
+
+function postgresDatabase(server: BenchPostgres): Database {
+  let n = 0;
+  return {
+    url: server.url,
+    async prepare(members) {
+      n += 1;
+      const name = `bench_${process.pid}_${n}`;
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const u = new URL(server.url);
+      u.pathname = `/${name}`;
+      const url = u.toString();
+      const opened = await openDatabase(url);
+      await migrateToLatest(opened.db, opened.dialect);
+      await opened.destroy();
+      await insertPostgresMembers(url, members);
+      return {
+        url,
+        async drop() {
+          const c = new pg.Client({ connectionString: server.url });
+          await c.connect();
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          await c.end();
+        },
+      };
+    },
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Signed {
+  id: number;
+  token: string;
+}
+
+async function signIn(url: string, email: string): Promise<Signed> {
+  const post = async (path: string, body: unknown) =>
+    (await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<
+      Record<string, unknown>
+    >;
+  const { idToken } = (await post('/dev/kimlik', { email, adsoyad: 'Bench Üye' })) as { idToken: string };
+  const r = (await post('/user/googleGirisyap', { email, adsoyad: 'Bench Üye', profilfoto: '', idToken })) as {
+    durum: boolean;
+    token: string;
+    data: Array<{ id: number }>;
+  };
+  if (!r.durum) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+  return { id: r.data[0].id, token: r.token };
+}
+
+/** Milliseconds of one grid page call, measured at the client. */
+async function timedPage(url: string, who: Signed, baslangic: number): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(`${url}/user/tumprofiller`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ id: String(who.id), baslangic, bitis: PAGE }),
+  });
+  const json = (await res.json()) as { uyeler?: unknown[] };
+  if (!Array.isArray(json.uyeler) || json.uyeler.length === 0) throw new Error(`grid page at ${baslangic} failed`);
+  return performance.now() - t;
+}
+
+interface Measured {
+  db: string;
+  members: number;
+  rows: Array<{ name: string; rps: number; p99: number; bareRps: number; ratio: number; spread: string }>;
+  afterSignUp: number;
+}
+
+async function measure(dbName: string, db: Database, members: number, bareUrl: string, gens: Generators, full: boolean): Promise<Measured> {
+  const started = Date.now();
+  const prepared = await db.prepare(members);
+  console.log(`${dbName}: ${members} members ready in ${Date.now() - started} ms`);
+  let app: ChildProcess | undefined;
+  try {
+    const served = await child(
+      'serve',
+      {
+        DATABASE_URL: prepared.url,
+        UPLOAD_DIR: join(tmpdir(), `kalbora-bench-upload-${process.pid}`),
+        APP_DIR: join(tmpdir(), 'kalbora-no-app'),
+        AUTH_MODE: 'dev',
+        SEED_DEMO: '0',
+        // Every load comes from one address and one member: the abuse limits would refuse it.
+        RATE_LIMITS: 'off',
+      },
+      (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+    );
+    app = served.proc;
+    const url = `http://127.0.0.1:${served.port}`;
+    const me = await signIn(url, 'uye1@bench.kalbora');
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` };
+    const job = (kind: BodyKind, path: string, seconds: number) => ({ url, path, headers, kind, me: me.id, members, seconds });
+    const bare = (seconds: number) => ({ url: bareUrl, path: '/bench/sabit', headers: { 'Content-Type': 'application/json' }, kind: 'bare' as const, me: me.id, members, seconds });
+
+    const cases: Array<[string, BodyKind, string]> = [
+      ...(full ? ([['/user/profilgetir (random ids)', 'profile', '/user/profilgetir']] as Array<[string, BodyKind, string]>) : []),
+      [`/user/tumprofiller (random of first ${FIRST_PAGES} pages)`, 'first-pages', '/user/tumprofiller'],
+      [`/user/tumprofiller (random of all ${Math.floor(members / PAGE)} pages)`, 'all-pages', '/user/tumprofiller'],
+    ];
+    // Warm-up: the JIT, the database's caches and the server's memory.
+    await gens.run(bare(1));
+    for (const [, kind, path] of cases) await gens.run(job(kind, path, 1));
+
+    const rows: Measured['rows'] = [];
+    for (const [name, kind, path] of cases) {
+      const rounds: Array<{ rps: number; p99: number; bareRps: number; ratio: number }> = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const b = await gens.run(bare(SECONDS));
+        const x = await gens.run(job(kind, path, SECONDS));
+        if (b.bad || x.bad) console.warn(`${name}: ${b.bad} bad bare replies, ${x.bad} bad replies`);
+        rounds.push({ rps: x.rps, p99: x.p99, bareRps: b.rps, ratio: x.rps / b.rps });
+      }
+      rounds.sort((a, b) => a.ratio - b.ratio);
+      const m = rounds[Math.floor(rounds.length / 2)];
+      rows.push({ name, ...m, spread: `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}` });
+    }
+
+    // A sign-up, then the deepest page at once: the roster grows in place, nothing is reloaded.
+    const after: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await signIn(url, `yeni${i}.${Date.now()}@bench.kalbora`);
+      after.push(await timedPage(url, me, Math.max(0, members - 2 * PAGE - Math.floor(Math.random() * 1000))));
+    }
+    return { db: dbName, members, rows, afterSignUp: median(after) };
+  } finally {
+    await stop(app);
+    await prepared.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? process.argv[at + 1] : undefined;
+  };
+  const dbArg = arg('--db') ?? 'sqlite';
+  const membersArg = Number(arg('--members') ?? process.env.BENCH_MEMBERS ?? 100_000);
+  const dbs = dbArg === 'both' ? ['sqlite', 'postgres'] : [dbArg];
+  // The curve: 1k, 100k, ... up to the members asked for.
+  const sizes = membersArg >= 1_000_000 ? [1_000, 100_000, membersArg] : [membersArg];
+
+  let pgServer: BenchPostgres | undefined;
+  let bareProc: ChildProcess | undefined;
+  const gens = new Generators(GENERATORS);
+  const results: Measured[] = [];
+  try {
+    const bare = await child('bare');
+    bareProc = bare.proc;
+    const bareUrl = `http://127.0.0.1:${bare.port}`;
+    for (const dbName of dbs) {
+      let db: Database;
+      if (dbName === 'postgres') {
+        pgServer = await startPostgres();
+        db = postgresDatabase(pgServer);
+      } else if (dbName === 'sqlite') {
+        db = sqliteDatabase();
+      } else {
+        throw new Error('--db is sqlite, postgres or both');
+      }
+      for (const size of sizes) {
+        // The profile read runs once, at 100,000 members (or the one size asked for).
+        const full = sizes.length === 1 || size === 100_000;
+        const m = await measure(dbName, db, size, bareUrl, gens, full);
+        results.push(m);
+        for (const r of m.rows) console.log(`${dbName} ${size}: ${r.name}: ratio ${r.ratio.toFixed(2)} (rounds ${r.spread})`);
+      }
+      pgServer?.stop();
+      pgServer = undefined;
+    }
+  } finally {
+    gens.close();
+    await stop(bareProc);
+    pgServer?.stop();
+  }
+
+  console.log(
+    `\n${GENERATORS} generator processes, ${CONNECTIONS} connections in all, ${ROUNDS} rounds of ${SECONDS} s per route, Node ${process.version}\n`,
+  );
+  console.log('| database | members | route | req/s | p99 (ms) | bare POST req/s (same round) | ratio to bare (median round) |');
+  console.log('|---|---:|---|---:|---:|---:|---:|');
+  for (const m of results) {
+    for (const r of m.rows) {
+      console.log(`| ${m.db} | ${m.members} | ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${Math.round(r.bareRps)} | ${r.ratio.toFixed(2)} |`);
+    }
+  }
+  console.log('\n| database | members | deep page after a sign-up (ms, median of 5) | random deep pages / first pages |');
+  console.log('|---|---:|---:|---:|');
+  for (const m of results) {
+    const first = m.rows.find((r) => r.name.includes('first'));
+    const all = m.rows.find((r) => r.name.includes('of all'));
+    const rel = first && all ? (all.rps / first.rps).toFixed(2) : '-';
+    console.log(`| ${m.db} | ${m.members} | ${m.afterSignUp.toFixed(1)} | ${rel} |`);
+  }
+}
+
+const mode = process.argv[2];
+if (mode === 'serve') await serveApp();
+else if (mode === 'bare') await serveBare();
+else if (mode === 'load') generator();
+else await main();

@@ -8,7 +8,7 @@ import { conversationHistory, conversationList, hideConversationFor } from '../m
 import { MAX_MEMBER_ID } from '../members.js';
 import { closeRealtime } from '../realtime/index.js';
 import { announce } from '../safety.js';
-import { body, memberIdNumber, memberIdWire } from './schemas.js';
+import { body, envelopeReply, historyReply, memberIdNumber, memberIdWire, messageRecord } from './schemas.js';
 
 export const CONVERSATION_DELETED = 'Sohbet silindi.';
 
@@ -21,10 +21,13 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: RequestOf<'/message/mesajgetir'> }>(
     '/message/mesajgetir',
     {
-      schema: body(
-        { alicid: memberIdWire, gondericid: memberIdWire, sonid: { type: 'integer', minimum: 0, maximum: MAX_MEMBER_ID } },
-        ['alicid', 'gondericid'],
-      ),
+      schema: {
+        ...body(
+          { alicid: memberIdWire, gondericid: memberIdWire, sonid: { type: 'integer', minimum: 0, maximum: MAX_MEMBER_ID } },
+          ['alicid', 'gondericid'],
+        ),
+        response: historyReply,
+      },
     },
     async (request): Promise<ReplyOf<'/message/mesajgetir'>> => {
       const me = request.memberId;
@@ -56,7 +59,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: RequestOf<'/user/chatlerigetir'> }>(
     '/user/chatlerigetir',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { ...body({ id: memberIdWire }), response: envelopeReply(messageRecord) } },
     async (request): Promise<ReplyOf<'/user/chatlerigetir'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);

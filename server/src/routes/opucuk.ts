@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { localDateTexts } from '../members.js';
 import { announce } from '../safety.js';
-import { body, memberIdWire, timeText } from './schemas.js';
+import { body, envelopeReply, kissRecord, memberIdWire, timeText } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */
 export const KISS_LIST_LIMIT = 200;
@@ -72,7 +72,7 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: RequestOf<'/user/opucukgetir'> }>(
     '/user/opucukgetir',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { ...body({ id: memberIdWire }), response: envelopeReply(kissRecord) } },
     async (request): Promise<ReplyOf<'/user/opucukgetir'>> => {
       const me = request.memberId;
       assertSelf(me, request.body.id);
