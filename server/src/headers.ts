@@ -71,11 +71,37 @@ export function contentSecurityPolicy(config: Config) {
   };
 }
 
+type Directive = Array<string | ((req: IncomingMessage) => string)> | null;
+
+/**
+ * The policy's header text for a request. Only the socket's address differs between requests,
+ * so the text is built once per address seen (helmet would build it anew for every request).
+ */
+export function policyText(config: Config): (req: IncomingMessage) => string {
+  const directives = Object.entries(contentSecurityPolicy(config) as Record<string, Directive>).filter(
+    (e): e is [string, NonNullable<Directive>] => e[1] !== null,
+  );
+  const byOrigin = new Map<string, string>();
+  return (req) => {
+    const origin = socketOrigin(req);
+    let text = byOrigin.get(origin);
+    if (text === undefined) {
+      text = directives
+        .map(([name, values]) => [name, ...values.map((v) => (typeof v === 'function' ? origin : v))].join(' '))
+        .join(';');
+      if (byOrigin.size >= 100) byOrigin.clear();
+      byOrigin.set(origin, text);
+    }
+    return text;
+  };
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const google = config.authMode === 'google';
+  const policy = policyText(config);
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: false,
     // The packaged apps load pictures from their own origin (capacitor://localhost).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Google's sign-in popup talks back to the page that opened it.
@@ -88,7 +114,8 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('Content-Security-Policy', policy(request.raw));
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     done();
   });
