@@ -427,6 +427,8 @@ async function main(): Promise<void> {
 }
 
 const mode = process.argv[2];
+// A child never outlives the bench that started it.
+if (mode) process.on('disconnect', () => process.exit(0));
 if (mode === 'serve') await serveApp();
 else if (mode === 'bare') await serveBare();
 else if (mode === 'load') generator();

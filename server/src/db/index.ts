@@ -216,6 +216,8 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // Reads of a large members table go through the OS page cache without a read() per page.
+    raw.pragma('mmap_size = 1073741824');
     // Checkpoints (and their fsync) run on a worker thread, never inside a request's commit.
     const checkpoints = file === ':memory:' ? null : startCheckpoints(file);
     if (checkpoints) raw.pragma('wal_autocheckpoint = 0');
