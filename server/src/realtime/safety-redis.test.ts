@@ -55,7 +55,7 @@ describe.skipIf(!hasRedis)(`safety across two servers${hasRedis ? '' : ' (skippe
     // the second server has read (and keeps) that there is no block yet
     bTwo.socket.emit('message', outgoing(burak.id, ayse.id, { message: 'önce' }));
     await aOne.inbox.waitFor(1);
-    expect(await inGrid(two, burak, ayse.id)).toBe(true);
+    await expect.poll(() => inGrid(two, burak, ayse.id)).toBe(true);
 
     const res = await one.post('/user/engelle', { id: String(ayse.id), engellenenid: burak.id }, ayse.token);
     expect(res.json.durum).toBe(true);
@@ -79,7 +79,8 @@ describe.skipIf(!hasRedis)(`safety across two servers${hasRedis ? '' : ' (skippe
     const onTwo = await on(two, target.token);
     // the other server has the session in its memory
     expect((await two.post('/user/profilgetir', { id: target.id }, target.token)).status).toBe(200);
-    expect(await inGrid(two, peer, target.id)).toBe(true);
+    // a sign-up reaches the other server's roster through the member events
+    await expect.poll(() => inGrid(two, peer, target.id)).toBe(true);
 
     const res =
       what === 'askiya'
