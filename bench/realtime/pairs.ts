@@ -26,7 +26,8 @@ async function once(pairs: number): Promise<{ real: Saturated; bare: Saturated; 
   const code = await new Promise<number>((resolve) => child.once('exit', (c) => resolve(c ?? 1)));
   const sat = (server: string): Saturated => {
     const block = out.split(`\n${server}\n`)[1] ?? '';
-    const m = /sat\s.*?(\d+) msg\/s .*?p99 ([0-9.]+) ms/.exec(block);
+    // "sat … 1234 msg/s" then, on the next line, "relay p50 … p99 …" (the relay latency)
+    const m = /sat\s[^\n]*?(\d+) msg\/s\s+relay p50 [0-9.]+\s+p99 ([0-9.]+)/.exec(block);
     if (!m) throw new Error(`no saturated figures for ${server} at ${pairs} pairs:\n${out.slice(-2000)}`);
     return { rate: Number(m[1]), p99: Number(m[2]) };
   };

@@ -116,40 +116,6 @@ function postgresHot(pool: pg.Pool): HotQueries {
   };
 }
 
-/** How often the worker copies committed WAL pages into the database file. */
-export const CHECKPOINT_MS = 200;
-
-// A passive checkpoint never waits for readers or the writer: it copies what it can and leaves
-// the rest for the next round. It runs on its own connection in a worker thread, so its fsync
-// calls block that thread only. journal_size_limit trims the WAL file after a busy spell.
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file);
-db.pragma('busy_timeout = 0');
-db.pragma('journal_size_limit = 67108864');
-const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-const timer = setInterval(step, workerData.every);
-parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
-`;
-
-function startCheckpoints(file: string): { stop(): Promise<void> } {
-  const worker = new Worker(CHECKPOINT_WORKER, {
-    eval: true,
-    workerData: { file, every: CHECKPOINT_MS, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-  });
-  worker.unref();
-  // A checkpoint that cannot run only lets the WAL grow until the next one: never fatal.
-  worker.on('error', () => {});
-  const exited = new Promise((resolve) => worker.once('exit', resolve));
-  return {
-    async stop() {
-      worker.postMessage('stop');
-      await exited;
-    },
-  };
-}
-
 // int8 (bigint: epoch-millisecond columns, count(*)) as a JS number; our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
@@ -218,9 +184,6 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     raw.pragma('busy_timeout = 5000');
     // Reads of a large members table go through the OS page cache without a read() per page.
     raw.pragma('mmap_size = 1073741824');
-    // Checkpoints (and their fsync) run on a worker thread, never inside a request's commit.
-    const checkpoints = file === ':memory:' ? null : startCheckpoints(file);
-    if (checkpoints) raw.pragma('wal_autocheckpoint = 0');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
     hotByDb.set(db, sqliteHot(raw));
     return {
@@ -230,7 +193,6 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
         await checkpointer?.stop();
         await db.destroy();
         if (raw.open) raw.close();
-        await checkpoints?.stop();
       },
     };
   }
