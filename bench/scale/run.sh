@@ -21,6 +21,7 @@ BENCH_NOFILE_NOW=$(ulimit -n)
 # shellcheck source=../../.ci/services.sh
 source .ci/services.sh
 trap stop_services EXIT
+trap 'exit 130' INT TERM
 start_services
 export BENCH_DATABASE_URL="$TEST_DATABASE_URL" BENCH_REDIS_URL="$TEST_REDIS_URL"
 node --import tsx bench/scale/run.ts

@@ -79,7 +79,7 @@ async function createMembers(): Promise<Array<{ id: number; token: string }>> {
        SELECT h, m, $3::bigint, $4::bigint FROM unnest($1::text[], $2::int[]) AS t(h, m)`,
       [hashes, ids, now, now + SESSION_TTL_MS],
     );
-    ids.forEach((id, i) => out.push({ id, token: tokens[i] }));
+    for (const [i, id] of ids.entries()) out.push({ id, token: tokens[i] });
   }
   await db.end();
   return out;
