@@ -119,7 +119,12 @@ describe('home grid', () => {
     expect(screen.getByText('Üye 1')).toBeTruthy();
     expect(screen.getAllByText('26 Yaşında')).toHaveLength(2);
     const imgs = [...document.querySelectorAll('.kb-member-photo img')].map((i) => i.getAttribute('src'));
-    expect(imgs).toEqual([`${location.origin}/upload/p1.jpg`, 'https://cdn.example.com/2.jpg']);
+    // the grid asks for the small copy of an upload; an address stays as it is
+    expect(imgs).toEqual([`${location.origin}/upload/p1.jpg.kucuk.webp`, 'https://cdn.example.com/2.jpg']);
+    // no small copy yet (an upload older than it): the full picture instead
+    const first = document.querySelector('.kb-member-photo img') as HTMLImageElement;
+    fireEvent.error(first);
+    expect(first.getAttribute('src')).toBe(`${location.origin}/upload/p1.jpg`);
     fireEvent.click(screen.getByText('Üye 2'));
     expect(open.userDetail).toHaveBeenCalledWith(2);
   });

@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
-import { photoUrl } from './api/pictures.js';
+import { photoUrl, thumbUrl } from './api/pictures.js';
 import { ageFromBirthDate } from './age.js';
 import { getTokenCAche } from './cache_manager.js';
 import { BarsLayout } from './components/BarsLayout.js';
@@ -118,7 +118,17 @@ function MemberCard({ member, lang, today }: { member: Users; lang: string; toda
   return (
     <button type="button" className="kb-member-card" onClick={() => open.userDetail(member.id)}>
       <span className="kb-member-photo">
-        <img src={photoUrl(member.profilfoto)} alt="" loading="eager" decoding="async" />
+        <img
+          src={thumbUrl(member.profilfoto)}
+          alt=""
+          loading="eager"
+          decoding="async"
+          // An upload older than its small copy (made at the next start): the full picture.
+          onError={(e) => {
+            const full = photoUrl(member.profilfoto);
+            if (e.currentTarget.src !== full) e.currentTarget.src = full;
+          }}
+        />
       </span>
       <span className="kb-member-lines">
         {age && <span className="kb-member-age">{age}</span>}

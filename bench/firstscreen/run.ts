@@ -70,11 +70,8 @@ async function once(n: number): Promise<Run> {
   });
   // Signed in before, as a member opening the app again would be.
   await context.addInitScript(
-    ([id, token]) => {
-      localStorage.setItem('CapacitorStorage.CacheManagerKey.TOKEN', id);
-      localStorage.setItem('CapacitorStorage.CacheManagerKey.SESSION', token);
-    },
-    [String(member.id), member.token],
+    `localStorage.setItem('CapacitorStorage.CacheManagerKey.TOKEN', ${JSON.stringify(String(member.id))});
+     localStorage.setItem('CapacitorStorage.CacheManagerKey.SESSION', ${JSON.stringify(member.token)});`,
   );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
