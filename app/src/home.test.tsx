@@ -9,7 +9,7 @@ import { fakeServer, type FakeAnswer, type FakeRoute } from './test/fakeServer.j
 import { clock } from './ui/clock.js';
 import { NavigatorHost, navigator, resetNavigator } from './ui/navigator.js';
 import { OverlayHost, resetOverlays } from './ui/overlays.js';
-import { open } from './ui/screens.js';
+import { open, preload } from './ui/screens.js';
 
 vi.mock('./ui/screens.js', () => ({
   open: { userDetail: vi.fn(), message: vi.fn(), home: vi.fn(), settings: vi.fn(), signUp: vi.fn() },
@@ -108,6 +108,32 @@ afterEach(() => {
 });
 
 describe('home grid', () => {
+  it('loads the code of the next screens only once the first screenful of photos is in', async () => {
+    vi.mocked(preload.fromHome).mockClear();
+    setup({ pages: { json: { durum: true, uyeler: Array.from({ length: 8 }, (_, i) => member(i + 1)) } } });
+    await settle();
+    const imgs = [...document.querySelectorAll('.kb-member-photo img')];
+    expect(imgs).toHaveLength(8);
+    for (const img of imgs.slice(0, 5)) fireEvent.load(img);
+    expect(preload.fromHome).not.toHaveBeenCalled();
+    // a photo without its small copy counts once its full picture is in
+    fireEvent.error(imgs[5]);
+    expect(preload.fromHome).not.toHaveBeenCalled();
+    fireEvent.load(imgs[5]);
+    fireEvent.load(imgs[6]);
+    expect(preload.fromHome).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty grid', { json: { durum: true, uyeler: [] } }],
+    ['a refused first page', { status: 500, json: { durum: false } }],
+  ] as Array<[string, FakeAnswer]>)('loads them at once after %s', async (_name, answer) => {
+    vi.mocked(preload.fromHome).mockClear();
+    setup({ pages: answer });
+    await settle();
+    expect(preload.fromHome).toHaveBeenCalledTimes(1);
+  });
+
   it('spins while empty, then shows a card per member with age and name', async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     setup({ pages: () => new Promise<FakeAnswer>((r) => (answer = r)) });

@@ -83,7 +83,16 @@ async function once(n: number): Promise<Run> {
   let imageBytes = 0;
   const types = new Map<string, string>();
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  const started = new Map<string, { url: string; t: number }>();
+  const waterfall: string[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => started.set(e.requestId, { url: e.request.url, t: e.timestamp }));
+  let t0 = 0;
   cdp.on('Network.loadingFinished', (e) => {
+    const st = started.get(e.requestId);
+    if (st) {
+      t0 ||= st.t;
+      waterfall.push(`${((st.t - t0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - t0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${st.url.replace(server.url, '')}`);
+    }
     const type = types.get(e.requestId);
     if (type === 'Script') scriptBytes += e.encodedDataLength;
     if (type === 'Image') imageBytes += e.encodedDataLength;
@@ -96,6 +105,7 @@ async function once(n: number): Promise<Run> {
   const gridMs = (await page.evaluate(GRID_PAINTED)) as number;
   const paints = (await page.evaluate(PAINTS)) as { fp: number; fcp: number; photos: number };
   if (process.env.BENCH_SHOT && n === 0) await page.screenshot({ path: process.env.BENCH_SHOT });
+  if (process.env.BENCH_WATERFALL) console.log(waterfall.join('\n'));
   await context.close();
   return { ...paints, grid: gridMs, scriptKb: scriptBytes / 1024, imageKb: imageBytes / 1024 };
 }
