@@ -131,10 +131,10 @@ async function main() {
   await new Promise((r) => setTimeout(r, 2000));
   const rssConnected = servers.map((s) => rssKb(s.child.pid as number));
   const perServer = withServer.length / SERVERS;
-  servers.forEach((s, i) => {
+  for (let i = 0; i < servers.length; i++) {
     const perSocket = ((rssConnected[i] - rssBefore[i]) * 1024) / perServer;
     log(`server ${i + 1}: RSS ${(rssBefore[i] / 1024).toFixed(0)} MB idle, ${(rssConnected[i] / 1024).toFixed(0)} MB with ${perServer} sockets = ${(perSocket / 1024).toFixed(1)} KB per socket`);
-  });
+  }
 
   start = performance.now();
   const sent = (await Promise.all(
