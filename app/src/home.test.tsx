@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { askFirstGridPage } from './api/early.js';
 import { HomeView } from './home.js';
 import { memoryPreferences, preferences } from './platform/preferences.js';
 import { type PushService, push } from './platform/push.js';
@@ -108,6 +109,23 @@ afterEach(() => {
 });
 
 describe('home grid', () => {
+  it.each([
+    ['takes the first page asked for during the start-up second instead of asking again', '5', 0, 0],
+    ['asks itself when that page was for another member', '6', 0, 1],
+    ['asks itself when that page is over 30 s old', '5', 31_000, 1],
+  ])('%s', async (_name, earlyId, age, ownCalls) => {
+    preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': earlyId }));
+    const early = fakeServer({ '/user/tumprofiller': { json: { durum: true, uyeler: [member(7, { adsoyad: 'Erken Gelen' })] } } });
+    await askFirstGridPage();
+    await settle();
+    expect(early.bodiesOf('/user/tumprofiller')).toEqual([{ id: earlyId, baslangic: 0, bitis: 20 }]);
+    clock.set(() => new Date(new Date(2026, 11, 19, 12, 0).getTime() + age));
+    const server = setup();
+    await settle();
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(ownCalls);
+    expect(screen.queryByText('Erken Gelen') !== null).toBe(ownCalls === 0);
+  });
+
   it('loads the code of the next screens only once the first screenful of photos is in', async () => {
     vi.mocked(preload.fromHome).mockClear();
     setup({ pages: { json: { durum: true, uyeler: Array.from({ length: 8 }, (_, i) => member(i + 1)) } } });

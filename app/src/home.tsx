@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
+import { GRID_PAGE_SIZE, takeFirstGridPage } from './api/early.js';
 import { photoUrl, thumbUrl } from './api/pictures.js';
 import { ageFromBirthDate } from './age.js';
 import { getTokenCAche } from './cache_manager.js';
@@ -16,7 +17,7 @@ import { isNoConnection, OfflineLine, useRetryWhenOnline } from './ui/offline.js
 import { showSnack } from './ui/overlays.js';
 import { open, preload } from './ui/screens.js';
 
-export const PAGE_SIZE = 20;
+export const PAGE_SIZE = GRID_PAGE_SIZE;
 /** Cards in view on a phone before any scrolling (two columns, three rows). */
 const FIRST_SCREENFUL = 6;
 
@@ -63,7 +64,8 @@ function readMember(v: unknown): Users {
  */
 export async function fetchMembers(start: number): Promise<Users[]> {
   const id = await getTokenCAche();
-  const reply = await post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE });
+  // The first page may have been asked for during the start-up second.
+  const reply = await ((start === 0 ? takeFirstGridPage(id) : undefined) ?? post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE }));
   if (reply.status !== 200 || !isOk(reply.json)) return [];
   const list = arr(obj(reply.json), 'uyeler');
   const out: Users[] = [];
