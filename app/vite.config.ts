@@ -42,6 +42,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react names every Ionic component, and each of Ionic's component modules
+        // defines its element at load time; declared free of side effects, only the components
+        // the screens use (and those they use themselves) are bundled and registered.
+        moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

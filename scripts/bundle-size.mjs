@@ -5,7 +5,7 @@
 // script the page fetches until the sign-in screen shows (that also counts chunks the
 // libraries load on their own at start). Both figures include the service worker (sw.js and
 // the Workbox runtime it loads), which the page installs at its first start.
-// With --max-kb N it fails when a figure is over N KB gzip (CI: 350).
+// With --max-kb N it fails when a figure is over N KB gzip (CI: 220).
 // Usage: node scripts/bundle-size.mjs [--max-kb N] [chunk-name ...]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';

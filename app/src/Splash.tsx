@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { askFirstGridPage } from './api/early.js';
 import { readAuthManager } from './auth_manager.js';
 import { delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
@@ -13,8 +14,10 @@ export async function controlToApp(): Promise<void> {
     debugLog('controlToApp', e);
   }
   // The next screen's code loads during the start-up picture's second.
-  if (readAuthManager().userLoggedIn) preload.home();
-  else preload.signUp();
+  if (readAuthManager().userLoggedIn) {
+    preload.home();
+    askFirstGridPage().catch((e) => debugLog('askFirstGridPage', e));
+  } else preload.signUp();
   await delay(1000);
   if (readAuthManager().userLoggedIn) open.home();
   else open.signUp();

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { askFirstGridPage } from './api/early.js';
 import { HomeView } from './home.js';
 import { memoryPreferences, preferences } from './platform/preferences.js';
 import { type PushService, push } from './platform/push.js';
@@ -9,7 +10,7 @@ import { fakeServer, type FakeAnswer, type FakeRoute } from './test/fakeServer.j
 import { clock } from './ui/clock.js';
 import { NavigatorHost, navigator, resetNavigator } from './ui/navigator.js';
 import { OverlayHost, resetOverlays } from './ui/overlays.js';
-import { open } from './ui/screens.js';
+import { open, preload } from './ui/screens.js';
 
 vi.mock('./ui/screens.js', () => ({
   open: { userDetail: vi.fn(), message: vi.fn(), home: vi.fn(), settings: vi.fn(), signUp: vi.fn() },
@@ -108,6 +109,49 @@ afterEach(() => {
 });
 
 describe('home grid', () => {
+  it.each([
+    ['takes the first page asked for during the start-up second instead of asking again', '5', 0, 0],
+    ['asks itself when that page was for another member', '6', 0, 1],
+    ['asks itself when that page is over 30 s old', '5', 31_000, 1],
+  ])('%s', async (_name, earlyId, age, ownCalls) => {
+    preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': earlyId }));
+    const early = fakeServer({ '/user/tumprofiller': { json: { durum: true, uyeler: [member(7, { adsoyad: 'Erken Gelen' })] } } });
+    await askFirstGridPage();
+    await settle();
+    expect(early.bodiesOf('/user/tumprofiller')).toEqual([{ id: earlyId, baslangic: 0, bitis: 20 }]);
+    clock.set(() => new Date(new Date(2026, 11, 19, 12, 0).getTime() + age));
+    const server = setup();
+    await settle();
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(ownCalls);
+    expect(screen.queryByText('Erken Gelen') !== null).toBe(ownCalls === 0);
+  });
+
+  it('loads the code of the next screens only once the first screenful of photos is in', async () => {
+    vi.mocked(preload.fromHome).mockClear();
+    setup({ pages: { json: { durum: true, uyeler: Array.from({ length: 8 }, (_, i) => member(i + 1)) } } });
+    await settle();
+    const imgs = [...document.querySelectorAll('.kb-member-photo img')];
+    expect(imgs).toHaveLength(8);
+    for (const img of imgs.slice(0, 5)) fireEvent.load(img);
+    expect(preload.fromHome).not.toHaveBeenCalled();
+    // a photo without its small copy counts once its full picture is in
+    fireEvent.error(imgs[5]);
+    expect(preload.fromHome).not.toHaveBeenCalled();
+    fireEvent.load(imgs[5]);
+    fireEvent.load(imgs[6]);
+    expect(preload.fromHome).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty grid', { json: { durum: true, uyeler: [] } }],
+    ['a refused first page', { status: 500, json: { durum: false } }],
+  ] as Array<[string, FakeAnswer]>)('loads them at once after %s', async (_name, answer) => {
+    vi.mocked(preload.fromHome).mockClear();
+    setup({ pages: answer });
+    await settle();
+    expect(preload.fromHome).toHaveBeenCalledTimes(1);
+  });
+
   it('spins while empty, then shows a card per member with age and name', async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     setup({ pages: () => new Promise<FakeAnswer>((r) => (answer = r)) });
@@ -119,7 +163,12 @@ describe('home grid', () => {
     expect(screen.getByText('Üye 1')).toBeTruthy();
     expect(screen.getAllByText('26 Yaşında')).toHaveLength(2);
     const imgs = [...document.querySelectorAll('.kb-member-photo img')].map((i) => i.getAttribute('src'));
-    expect(imgs).toEqual([`${location.origin}/upload/p1.jpg`, 'https://cdn.example.com/2.jpg']);
+    // the grid asks for the small copy of an upload; an address stays as it is
+    expect(imgs).toEqual([`${location.origin}/upload/p1.jpg.kucuk.webp`, 'https://cdn.example.com/2.jpg']);
+    // no small copy yet (an upload older than it): the full picture instead
+    const first = document.querySelector('.kb-member-photo img') as HTMLImageElement;
+    fireEvent.error(first);
+    expect(first.getAttribute('src')).toBe(`${location.origin}/upload/p1.jpg`);
     fireEvent.click(screen.getByText('Üye 2'));
     expect(open.userDetail).toHaveBeenCalledWith(2);
   });

@@ -2,7 +2,8 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
-import { photoUrl } from './api/pictures.js';
+import { GRID_PAGE_SIZE, takeFirstGridPage } from './api/early.js';
+import { photoUrl, thumbUrl } from './api/pictures.js';
 import { ageFromBirthDate } from './age.js';
 import { getTokenCAche } from './cache_manager.js';
 import { BarsLayout } from './components/BarsLayout.js';
@@ -16,7 +17,9 @@ import { isNoConnection, OfflineLine, useRetryWhenOnline } from './ui/offline.js
 import { showSnack } from './ui/overlays.js';
 import { open, preload } from './ui/screens.js';
 
-export const PAGE_SIZE = 20;
+export const PAGE_SIZE = GRID_PAGE_SIZE;
+/** Cards in view on a phone before any scrolling (two columns, three rows). */
+const FIRST_SCREENFUL = 6;
 
 /** One card of the grid. */
 export interface Users {
@@ -61,7 +64,8 @@ function readMember(v: unknown): Users {
  */
 export async function fetchMembers(start: number): Promise<Users[]> {
   const id = await getTokenCAche();
-  const reply = await post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE });
+  // The first page may have been asked for during the start-up second.
+  const reply = await ((start === 0 ? takeFirstGridPage(id) : undefined) ?? post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE }));
   if (reply.status !== 200 || !isOk(reply.json)) return [];
   const list = arr(obj(reply.json), 'uyeler');
   const out: Users[] = [];
@@ -113,12 +117,24 @@ export async function initPlatformState(id: string, homeAlive: { readonly curren
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function MemberCard({ member, lang, today }: { member: Users; lang: string; today: Date }) {
+function MemberCard({ member, lang, today, onPhoto }: { member: Users; lang: string; today: Date; onPhoto: () => void }) {
   const age = ageText(member.dogumtarihi, lang, today);
   return (
     <button type="button" className="kb-member-card" onClick={() => open.userDetail(member.id)}>
       <span className="kb-member-photo">
-        <img src={photoUrl(member.profilfoto)} alt="" loading="eager" decoding="async" />
+        <img
+          src={thumbUrl(member.profilfoto)}
+          alt=""
+          loading="eager"
+          decoding="async"
+          onLoad={onPhoto}
+          // An upload older than its small copy (made at the next start): the full picture.
+          onError={(e) => {
+            const full = photoUrl(member.profilfoto);
+            if (e.currentTarget.src !== full) e.currentTarget.src = full;
+            else onPhoto();
+          }}
+        />
       </span>
       <span className="kb-member-lines">
         {age && <span className="kb-member-age">{age}</span>}
@@ -142,13 +158,31 @@ export function HomeView() {
   const retrying = useRef(new Set<number>());
   const [offline, setOffline] = useState(false);
 
+  // What the cards and the bars open loads while the member looks at the grid, once its first
+  // screenful of photos is in: on a slow network it would hold them back.
+  const firstPhotos = useRef({ arrived: false, settled: 0, warmed: false });
+  const warmLater = useCallback(() => {
+    if (firstPhotos.current.warmed) return;
+    firstPhotos.current.warmed = true;
+    preload.fromHome();
+  }, []);
+  const onPhoto = useCallback(() => {
+    const f = firstPhotos.current;
+    f.settled += 1;
+    if (f.settled >= FIRST_SCREENFUL) warmLater();
+  }, [warmLater]);
+
   const getTumProfiller = useCallback(
     async (start: number) => {
       try {
         const got = await fetchMembers(start);
         unreached.current.delete(start);
         if (!alive.current) return;
-        if (got.length > 0) setMembers((prev) => [...prev, ...got]);
+        if (got.length > 0) {
+          if (got.length < FIRST_SCREENFUL && !firstPhotos.current.arrived) firstPhotos.current.settled += FIRST_SCREENFUL - got.length;
+          firstPhotos.current.arrived = true;
+          setMembers((prev) => [...prev, ...got]);
+        }
         if (unreached.current.size === 0) setOffline(false);
       } catch (e) {
         debugLog('getTumProfiller', e);
@@ -188,10 +222,11 @@ export function HomeView() {
         },
       );
     })().catch((e) => debugLog('getTokenCAche', e));
-    void getTumProfiller(0);
-    // What the cards and the bars open loads while the member looks at the grid.
-    preload.fromHome();
-  }, [alive, getTumProfiller]);
+    void getTumProfiller(0).finally(() => {
+      // Nothing to wait for: no card came.
+      if (alive.current && !firstPhotos.current.arrived) warmLater();
+    });
+  }, [alive, getTumProfiller, warmLater]);
 
   // One load per arrival at the very end of the grid. The end is remembered by its offset:
   // once a page has made the grid longer, reaching the new end is a new arrival.
@@ -220,7 +255,7 @@ export function HomeView() {
           <div className="kb-member-grid">
             {members.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows; a member may come on two pages
-              <MemberCard key={`${i}-${m.id}`} member={m} lang={lang} today={today} />
+              <MemberCard key={`${i}-${m.id}`} member={m} lang={lang} today={today} onPhoto={onPhoto} />
             ))}
           </div>
           {offline && <OfflineLine />}

@@ -16,6 +16,7 @@ import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { securityHeaders } from './headers.js';
 import { NO_AVATAR, roster } from './members.js';
+import { fillThumbnails } from './media/thumbs.js';
 import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
@@ -125,6 +126,8 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
   await ensureAppTexts(ctx.db);
   if (config.seedDemo) await seedIfEmpty(ctx);
+  const thumbnails = fillThumbnails(ctx, [NO_AVATAR]);
+  app.addHook('preClose', async () => thumbnails.stop());
   app.decorateRequest('memberId', 0);
   await securityHeaders(app, config);
 

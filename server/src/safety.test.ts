@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { runAdmin } from './admin.js';
 import { type Device, connect, outgoing, send, withId } from './realtime/testkit.js';
+import { thumbName } from './media/thumbs.js';
 import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
 import { ACCOUNT_DELETED } from './routes/hesap.js';
 import { KISS_NO_MEMBER } from './routes/opucuk.js';
@@ -345,6 +346,7 @@ describe('account deletion', () => {
     const third = await member('Üçüncü');
     const photo = 'SilinecekFoto1234.jpg';
     writeFileSync(join(srv.ctx.config.uploadDir, photo), 'jpeg');
+    writeFileSync(join(srv.ctx.config.uploadDir, thumbName(photo)), 'webp');
     await srv.ctx.db.insertInto('uploads').values({ name: photo, owner_id: leaving.id, mime: 'image/jpeg', size: 4, created_at: 1 }).execute();
     await srv.ctx.db.updateTable('members').set({ profilfoto: photo }).where('id', '=', leaving.id).execute();
     await call('/user/engelle', { id: String(leaving.id), engellenenid: third.id }, leaving);
@@ -362,6 +364,7 @@ describe('account deletion', () => {
     expect((await call('/user/profilgetir', { id: leaving.id }, leaving)).status).toBe(401);
     expect((await fetch(`${srv.url}/upload/${photo}`)).status).toBe(404);
     expect(existsSync(join(srv.ctx.config.uploadDir, photo))).toBe(false);
+    expect(existsSync(join(srv.ctx.config.uploadDir, thumbName(photo)))).toBe(false);
     expect(await peerKisses()).toBe(0);
     expect((await call('/user/profilgetir', { id: leaving.id }, peer)).json.durum).toBe(false);
     expect((await call('/user/chatlerigetir', { id: String(peer.id) }, peer)).json.data).toEqual([]);

@@ -1,4 +1,5 @@
 import { unlink } from 'node:fs/promises';
+import { removeThumbnail } from './media/thumbs.js';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { forgetAllSessions, forgetMemberSessions } from './access.js';
@@ -489,6 +490,7 @@ export async function deleteAccount(ctx: AppContext, memberId: number): Promise<
     await unlink(join(ctx.config.uploadDir, name)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') ctx.log.warn({ err: String(err), name }, 'picture of a deleted member not removed');
     });
+    await removeThumbnail(ctx, name);
   }
   return existed;
 }

@@ -5,6 +5,14 @@ export function photoUrl(value: string): string {
   return value.includes('http') ? value : `${baseUrl()}/upload/${value}`;
 }
 
+/**
+ * The grid's small copy of a photo (the server makes one beside each upload); an address stays
+ * as it is. Where the small copy is missing, the grid falls back to `photoUrl`.
+ */
+export function thumbUrl(value: string): string {
+  return value.includes('http') ? value : `${baseUrl()}/upload/${value}.kucuk.webp`;
+}
+
 /** Where a member photo has not arrived yet. */
 export function placeholderPhotoUrl(): string {
   return `${baseUrl()}/upload/noavatar.png`;

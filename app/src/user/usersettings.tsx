@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import {
   body,
@@ -32,6 +23,7 @@ import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { imagePicker, type PickedImage } from '../platform/imagePicker.js';
 import { clock, delay } from '../ui/clock.js';
+import { IonDatetime, IonSelect, IonSelectOption, IonTextarea } from '../ui/formFields.js';
 import { debugLog } from '../ui/debug.js';
 import { chooseOne, showToast } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';

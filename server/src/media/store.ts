@@ -3,6 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
 import type { CleanPicture } from './pictures.js';
+import { makeThumbnail } from './thumbs.js';
 
 /** The app reads a picture name holding "data" as a device file and one holding "http" as an address. */
 const MISREAD = /data|http/;
@@ -29,5 +30,7 @@ export async function storePicture(ctx: AppContext, ownerId: number, picture: Cl
     await unlink(file).catch(() => {});
     throw err;
   }
+  // Without it the grid falls back to the full picture; the next start makes it.
+  await makeThumbnail(ctx, name, picture.data).catch((err) => ctx.log.warn({ err: String(err), name }, 'small picture not made'));
   return name;
 }

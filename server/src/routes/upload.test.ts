@@ -1,9 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { MAX_SIDE } from '../media/pictures.js';
+import { fillThumbnails, THUMB_HEIGHT, THUMB_SUFFIX, THUMB_WIDTH, thumbName } from '../media/thumbs.js';
 import { UPLOAD_BAD_NAME, UPLOAD_NO_FILE, UPLOAD_ONE_FILE, UPLOAD_WRONG_TYPE, uploadTooLarge } from './upload.js';
 
 const LIMIT = 300_000;
@@ -36,7 +38,10 @@ async function upload(parts: Part[], token: string | null = me.token) {
 }
 
 const file = (data: Buffer | string, filename = 'IMG_0001.jpg'): Part => ({ data, filename });
-const storedFiles = () => readdirSync(srv.ctx.config.uploadDir).filter((f) => f !== 'noavatar.png').sort();
+const storedFiles = () =>
+  readdirSync(srv.ctx.config.uploadDir)
+    .filter((f) => f !== 'noavatar.png' && !f.endsWith(THUMB_SUFFIX))
+    .sort();
 const uploadRows = () => srv.ctx.db.selectFrom('uploads').selectAll().orderBy('id').execute();
 
 async function fetchBack(name: string) {
@@ -186,5 +191,46 @@ describe('POST /routes/addimage', () => {
     const json = await srv.post('/routes/addimage?img', { img: 'x' }, me.token);
     expect(json.status).toBe(400);
     expect(json.json).toEqual({ durum: false, mesaj: UPLOAD_NO_FILE });
+  });
+});
+
+describe('small copies for the grid', () => {
+  const sizeOf = async (name: string) => {
+    const { res, bytes } = await fetchBack(name);
+    const meta = await sharp(bytes).metadata();
+    return { status: res.status, type: res.headers.get('content-type'), width: meta.width, height: meta.height, format: meta.format, length: bytes.length };
+  };
+
+  it('makes one at upload beside the picture, whose name on the wire stays the same', async () => {
+    const r = await upload([file(await solid(600, 800).jpeg().toBuffer())]);
+    expect(r.json.path).toMatch(/^[A-Za-z0-9_-]+\.jpg$/);
+    const full = await sizeOf(r.json.path);
+    const small = await sizeOf(thumbName(r.json.path));
+    expect(full).toMatchObject({ status: 200, type: 'image/jpeg', width: 600, height: 800 });
+    expect(small).toMatchObject({ status: 200, type: 'image/webp', format: 'webp', width: THUMB_WIDTH, height: THUMB_HEIGHT });
+    expect(small.length).toBeLessThan(full.length);
+  });
+
+  it('keeps a small picture small and an animation to its first frame', async () => {
+    const tiny = await upload([file(await solid(120, 90).png().toBuffer(), 'a.png')]);
+    expect(await sizeOf(thumbName(tiny.json.path))).toMatchObject({ status: 200, width: 120, height: 90 });
+    const frames = await sharp({ create: { width: 50, height: 150, channels: 3, background: '#2e86de' } }).gif().toBuffer();
+    const gif = await upload([file(frames, 'a.gif')]);
+    expect(await sizeOf(thumbName(gif.json.path))).toMatchObject({ status: 200, format: 'webp', width: 50, height: 150 });
+  });
+
+  it('fills in the missing ones of earlier uploads and the placeholder, and leaves the rest', async () => {
+    const r = await upload([file(await solid(400, 400).jpeg().toBuffer())]);
+    const dir = srv.ctx.config.uploadDir;
+    unlinkSync(join(dir, thumbName(r.json.path)));
+    if (existsSync(join(dir, thumbName('noavatar.png')))) unlinkSync(join(dir, thumbName('noavatar.png')));
+    // a row whose file is gone, and a name that must not leave the folder, are passed over
+    await srv.ctx.db.insertInto('uploads').values({ name: 'gone.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 }).execute();
+    await srv.ctx.db.insertInto('uploads').values({ name: '../escape.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 }).execute();
+    await fillThumbnails(srv.ctx, ['noavatar.png']).done;
+    expect(existsSync(join(dir, thumbName(r.json.path)))).toBe(true);
+    expect(existsSync(join(dir, thumbName('noavatar.png')))).toBe(true);
+    expect(existsSync(join(dir, thumbName('gone.jpg')))).toBe(false);
+    expect(existsSync(join(dir, '..', thumbName('escape.jpg')))).toBe(false);
   });
 });
