@@ -2,6 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { removeThumbnail } from './media/thumbs.js';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
+import type { ReportContextMessage, ReportGroupRecord } from '@kalbora/protocol';
 import { forgetAllSessions, forgetMemberSessions } from './access.js';
 import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
 import type { AppContext } from './context.js';
@@ -274,28 +275,8 @@ export async function fileReport(
   if (hid) await apply(ctx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
 }
 
-export interface ContextMessage {
-  id: number;
-  tur: string;
-  mesajicerigi: string;
-  /** the gift's name for a gift message, else "" */
-  hediyeadi: string;
-  mesaj_tarihi: string;
-  saat: string;
-}
-
-export interface ReportGroup {
-  id: number;
-  adsoyad: string;
-  profilfoto: string;
-  /** distinct members with an open report */
-  sikayetci: number;
-  /** the latest report, epoch ms and as Turkey's "dd-MM-yyyy HH:MM" */
-  son: number;
-  sontarih: string;
-  gizli: number;
-  sikayetler: Array<{ id: number; adsoyad: string; mesajlar: ContextMessage[] }>;
-}
+export type ContextMessage = ReportContextMessage;
+export type ReportGroup = ReportGroupRecord;
 
 const stampText = (ms: number) => {
   const { tarih, saat } = localDateTexts(ms);
