@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import { OPEN_PATHS } from '@kalbora/protocol';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import sharp from 'sharp';
 import { bearerToken, knownMemberOfToken, memberOfToken, sessionExpired } from './access.js';
 import type { Config } from './config.js';
@@ -15,10 +15,10 @@ import { migrateToLatest } from './db/migrations.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { securityHeaders } from './headers.js';
-import { NO_AVATAR, roster } from './members.js';
-import { fillThumbnails } from './media/thumbs.js';
 import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
+import { fillThumbnails } from './media/thumbs.js';
+import { NO_AVATAR, roster } from './members.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
 import { startMemberEvents } from './safety.js';
@@ -223,18 +223,21 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   }
 
   if (existsSync(join(config.appDir, 'index.html'))) {
-    gzipAppFiles(app);
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'deny',
-      // Build outputs named by their content never change; everything else is checked again.
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    // Its own scope: the compression hook runs for the app's files, not for every API reply.
+    await app.register(async (site) => {
+      gzipAppFiles(site);
+      await site.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        list: false,
+        dotfiles: 'deny',
+        // Build outputs named by their content never change; everything else is checked again.
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   } else {
     app.get('/', (_request, reply) =>

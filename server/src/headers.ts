@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.js';
 
 // Security headers of the app and the API. The session token lives in the page's storage, so the
@@ -96,11 +96,10 @@ export function policyText(config: Config): (req: IncomingMessage) => string {
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+/** Helmet's options for this server: the same for every request. */
+export function helmetOptions(config: Config): HelmetOptions {
   const google = config.authMode === 'google';
-  const policy = policyText(config);
-  await app.register(helmet, {
-    global: true,
+  return {
     contentSecurityPolicy: false,
     // The packaged apps load pictures from their own origin (capacitor://localhost).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -113,10 +112,48 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // TLS ends at the proxy in front, which decides about HSTS.
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
+  };
+}
+
+/** The headers helmet sets with these options, asked of helmet once. */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const set = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void set.set(name, String(value)),
+    removeHeader: (name: string) => void set.delete(name),
+  };
+  let done = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    done = true;
   });
+  // Helmet's middlewares are synchronous; should that ever change, this must not go unnoticed.
+  if (!done) throw new Error('helmet did not finish synchronously');
+  return [...set];
+}
+
+/**
+ * Helmet's headers, the Content-Security-Policy and the Permissions-Policy on every reply. Helmet
+ * would run its eleven middlewares and set each header anew on every request, a third of a
+ * cached read's cost; its headers depend only on the configuration, so they are asked of helmet
+ * once, and the whole set is kept per socket address (the one part of the policy that varies).
+ */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const fixed = helmetHeaders(helmetOptions(config));
+  const policy = policyText(config);
+  const byPolicy = new Map<string, Record<string, string>>();
+  const headersFor = (req: IncomingMessage): Record<string, string> => {
+    const csp = policy(req);
+    let all = byPolicy.get(csp);
+    if (all === undefined) {
+      all = Object.fromEntries([...fixed, ['Content-Security-Policy', csp], ['Permissions-Policy', PERMISSIONS_POLICY]]);
+      if (byPolicy.size >= 100) byPolicy.clear();
+      byPolicy.set(csp, all);
+    }
+    return all;
+  };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('Content-Security-Policy', policy(request.raw));
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.headers(headersFor(request.raw));
     done();
   });
 }

@@ -1,6 +1,6 @@
 import type { GridMember, ProfileRecord, PublicProfileRecord } from '@kalbora/protocol';
-import type { AppContext } from './context.js';
 import { blockedWith, knownBlockedWith } from './blocks.js';
+import type { AppContext } from './context.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
 
@@ -131,6 +131,7 @@ export function forgetAllMembers(ctx: AppContext, opts: { roster?: boolean } = {
   m.generation += 1;
   m.profiles.clear();
   m.grid.clear();
+  keptPages.get(ctx.db)?.clear();
   if (opts.roster) {
     m.roster = null;
     m.loading = null;
@@ -354,29 +355,68 @@ function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[
 
 const joinPage = (json: string[]) => `[${json.join(',')}]`;
 
+/** Grid pages kept as whole replies; past it the oldest page goes. */
+export const PAGE_CACHE_MAX = 20_000;
+
+interface KeptPage {
+  /** the records the reply was made of: it holds while each is still the member's kept record */
+  records: string[];
+  bytes: Buffer;
+}
+const keptPages = new WeakMap<object, Map<string, KeptPage>>();
+
+const gridReply = (records: string[]) => Buffer.from(`{"durum":true,"uyeler":${joinPage(records)},"mesaj":""}`);
+
 /**
- * A page of the home grid as the JSON text of its array: everyone but the caller and the members
- * on either side of a block with them, in id order, from position `start`. Synchronous when the
- * caller's blocks, the roster and the page's records are all in memory.
+ * The whole `/user/tumprofiller` reply of a page. The page's ids are its key (the caller and the
+ * blocks only decide which ids those are), and a kept reply is used only while every record in it
+ * is still the one kept for its member, so a change to any of them makes the page anew.
  */
-export function gridPageJson(ctx: AppContext, callerId: number, start: number, count: number): string | Promise<string> {
+function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer> {
+  const m = memoryOf(ctx);
+  let pages = keptPages.get(ctx.db);
+  if (!pages) {
+    pages = new Map();
+    keptPages.set(ctx.db, pages);
+  }
+  const key = ids.join(',');
+  const kept = pages.get(key);
+  if (kept && kept.records.length === ids.length && kept.records.every((json, i) => m.grid.get(ids[i]) === json)) {
+    return kept.bytes;
+  }
+  const keep = (records: string[]) => {
+    const bytes = gridReply(records);
+    // Only a page made wholly of kept records can be checked later; one with a member left out is not kept.
+    if (records.length === ids.length && records.every((json, i) => m.grid.get(ids[i]) === json)) {
+      pages.delete(key);
+      evictOldest(pages, PAGE_CACHE_MAX);
+      pages.set(key, { records, bytes });
+    }
+    return bytes;
+  };
+  const records = gridRecords(ctx, ids);
+  return Array.isArray(records) ? keep(records) : records.then(keep);
+}
+
+/**
+ * A page of the home grid as the whole reply: everyone but the caller and the members on either
+ * side of a block with them, in id order, from position `start`. Synchronous when the caller's
+ * blocks, the roster and the page's records are all in memory.
+ */
+export function gridPageBytes(ctx: AppContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
   const blocked = knownBlockedWith(ctx, callerId);
   const r = memoryOf(ctx).roster;
-  if (blocked && r) {
-    const ids = r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]);
-    const records = gridRecords(ctx, ids);
-    return Array.isArray(records) ? joinPage(records) : records.then(joinPage);
-  }
+  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
   return (async () => {
     const left = await blockedWith(ctx, callerId);
     const ids = (await roster(ctx)).page(start, count, [callerId, ...left]);
-    return joinPage(await gridRecords(ctx, ids));
+    return gridPageReply(ctx, ids);
   })();
 }
 
 /** A page of the home grid as records. */
 export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
-  return JSON.parse(await gridPageJson(ctx, callerId, start, count)) as GridMember[];
+  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, bearerToken, parseMemberId } from '../access.js';
-import { hiddenFrom, knownHiddenFrom } from '../blocks.js';
 import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/identity.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
+import { hiddenFrom, knownHiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
-import { HttpError, badRequest } from '../errors.js';
+import { badRequest, HttpError } from '../errors.js';
 import {
-  NO_AVATAR,
   findOrCreateMember,
   getMemberRow,
-  gridPageJson,
+  gridPageBytes,
   keptProfileReply,
+  NO_AVATAR,
   profileRecord,
   profileReplyBytes,
 } from '../members.js';
@@ -106,10 +106,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     (request, reply) => {
       assertSelf(request.memberId, request.body.id);
       const { baslangic, bitis } = request.body;
-      // Built from each member's kept JSON text: the grid is the busiest list.
-      const send = (uyeler: string) => reply.type(JSON_TYPE).send(`{"durum":true,"uyeler":${uyeler},"mesaj":""}`);
-      const uyeler = gridPageJson(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
-      return typeof uyeler === 'string' ? send(uyeler) : uyeler.then(send);
+      // Built from each member's kept JSON text, and kept whole: the grid is the busiest list.
+      const send = (bytes: Buffer) => reply.type(JSON_TYPE).send(bytes);
+      const page = gridPageBytes(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
+      return Buffer.isBuffer(page) ? send(page) : page.then(send);
     },
   );
 
