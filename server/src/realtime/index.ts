@@ -4,8 +4,8 @@ import {
   type MessageAck,
   type RelayedMessage,
   SESSION_EXPIRED_MESSAGE,
-  SOCKET_PATH,
   type ServerToClientEvents,
+  SOCKET_PATH,
 } from '@kalbora/protocol';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
@@ -13,11 +13,12 @@ import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken, memberOfToken } from '../access.js';
 import { isBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
-import { type MessageInput, MessageWriter } from '../messages.js';
 import { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
+import { type MessageInput, MessageWriter } from '../messages.js';
 import { closeNoticeQueue, queueMessageNotice } from '../push/queue.js';
 import { onMemberEvent } from '../safety.js';
+import { coalesceWrites } from './coalesce.js';
 import { MessageChecker, REFUSALS } from './validate.js';
 
 export const memberRoom = (id: number) => `member:${id}`;
@@ -95,6 +96,8 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     // While stopping, new connections are turned away at the transport: the client retries.
     allowRequest: (_req, callback) => callback(null, !stopping),
   });
+
+  io.engine.on('connection', (conn: { transport: Parameters<typeof coalesceWrites>[0] }) => coalesceWrites(conn.transport));
 
   const redis = ctx.config.redisUrl ? await connectRedis(ctx, ctx.config.redisUrl) : null;
   if (redis) io.adapter(createAdapter(redis.pub, redis.sub));
