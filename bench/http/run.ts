@@ -316,7 +316,8 @@ async function measure(dbName: string, db: Database, members: number, bareUrl: s
         // Every load comes from one address and one member: the abuse limits would refuse it.
         RATE_LIMITS: 'off',
       },
-      (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+      // The app's process as `npm start` runs it (the bare one keeps Node's defaults).
+      ['--max-semi-space-size=64', ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
     );
     app = served.proc;
     const url = `http://127.0.0.1:${served.port}`;

@@ -18,6 +18,7 @@ import SQLite from 'better-sqlite3';
 import { Server } from 'socket.io';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
+import { SERVER_NODE_ARGS } from '../support/server.js';
 import type { BenchMember, ClientInput, Command, PhaseResult } from './clients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
@@ -89,7 +90,9 @@ async function serveBare(): Promise<void> {
 
 function startServer(mode: 'real' | 'bare', dir: string): Promise<{ child: ChildProcess; url: string }> {
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = fork(self, ['serve', mode, dir], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  // The real server as `npm start` runs it, plus BENCH_SERVER_ARGS; the bare relay keeps Node's defaults.
+  const extra = mode === 'real' ? [...SERVER_NODE_ARGS, ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)] : [];
+  const child = fork(self, ['serve', mode, dir], { execArgv: [...extra, '--import', 'tsx', ...profile], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, url: `http://127.0.0.1:${m.port}` }));
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));

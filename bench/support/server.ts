@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The Node options `npm start` gives the server (see the README's "Running it"). */
+export const SERVER_NODE_ARGS = ['--require', join(root, 'server', 'threadpool.cjs'), '--max-semi-space-size=64'];
+
 export interface BenchServer {
   url: string;
   dir: string;
@@ -21,7 +24,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<BenchSer
   const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-'));
   const child = spawn(
     process.execPath,
-    ['--require', join(root, 'server', 'threadpool.cjs'), '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
     {
       cwd: root,
       env: {

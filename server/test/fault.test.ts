@@ -80,7 +80,7 @@ class ServerProcess {
   async start(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' };
     for (const k of ['REDIS_URL', 'ONESIGNAL_APP_ID', 'ONESIGNAL_REST_API_KEY', 'TEST_DATABASE_URL']) delete env[k];
-    const child = spawn(process.execPath, ['--require', join(ROOT, 'server', 'threadpool.cjs'), '--import', 'tsx', join('server', 'src', 'main.ts')], {
+    const child = spawn(process.execPath, ['--require', join(ROOT, 'server', 'threadpool.cjs'), '--max-semi-space-size=64', '--import', 'tsx', join('server', 'src', 'main.ts')], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
