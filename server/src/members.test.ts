@@ -1,8 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, withoutLimits, type TestServer } from '../test/helpers.js';
+import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
+import { forgetAllMembers, getMemberRow, gridPage, Roster } from './members.js';
 import { block, deleteAccount, dismissReports, suspend } from './safety.js';
-import { Roster, forgetAllMembers, getMemberRow, gridPage } from './members.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
 // same as reading the database every time.
@@ -189,5 +189,19 @@ describe('deep grid pages', () => {
     await check();
     await dismissReports(deep.ctx, 1020);
     await check();
+  });
+});
+
+describe('profile rows read at the same time', () => {
+  it('each caller gets its own row, and nobody for an unknown id', async () => {
+    // On PostgreSQL these go out together; the answers must not be mixed up.
+    const names = new Map(
+      (await srv.ctx.db.selectFrom('members').select(['id', 'adsoyad']).execute()).map((r) => [Number(r.id), r.adsoyad]),
+    );
+    const asked = [...ids, 999_999, ids[0], ids[5], 888_888];
+    const rows = await Promise.all(asked.map((id) => getMemberRow(srv.ctx, id)));
+    expect(rows.map((r) => (r ? [Number(r.id), r.adsoyad] : null))).toEqual(
+      asked.map((id) => (names.has(id) ? [id, names.get(id)] : null)),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { GridMember, ProfileRecord, PublicProfileRecord } from '@kalbora/protocol';
 import { blockedWith, knownBlockedWith } from './blocks.js';
 import type { AppContext } from './context.js';
+import { coalesced } from './db/coalesce.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
 
@@ -19,6 +20,9 @@ export type MemberRow = Omit<Member, 'created_at'> & { created_at?: number };
 const PROFILE_SQL = `SELECT id, email, adsoyad, profilfoto, profilfoto2, profilfoto3, dogumtarihi, cinsiyet, ulke,
   sacrengi, gozrengi, vucuttipi, boy, kilo, medenihali, biyografi, opucuksayisi, bildirim, onesignalkod, online,
   tur, kayit_tarih, kayit_saat, askida FROM members WHERE id = ?`;
+
+// PostgreSQL: the profiles asked for at about the same time, in one query.
+const PROFILES_SQL = PROFILE_SQL.replace('WHERE id = ?', 'WHERE id = ANY(?::int[])');
 
 // The grid's rows are read by id range: which ids a page holds comes from the roster below.
 const GRID_RANGE_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
@@ -270,7 +274,26 @@ export async function refreshInRoster(ctx: AppContext, id: number): Promise<void
 export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberRow | undefined> {
   // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_MEMBER_ID) return undefined;
+  if (ctx.dialect === 'postgres') return profileLoader(ctx)(id);
   return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
+}
+
+const profileLoaders = new WeakMap<object, (id: number) => Promise<MemberRow | undefined>>();
+
+/**
+ * On PostgreSQL each query costs a round trip and most of the driver's work whatever its size,
+ * so the rows read while one query is out go together in the next.
+ */
+function profileLoader(ctx: AppContext): (id: number) => Promise<MemberRow | undefined> {
+  let load = profileLoaders.get(ctx.db);
+  if (!load) {
+    load = coalesced<number, MemberRow | undefined>(async (ids) => {
+      const rows = await hotQueries(ctx.db).all<MemberRow>(PROFILES_SQL, [ids]);
+      return new Map(rows.map((r) => [Number(r.id), r]));
+    }, undefined);
+    profileLoaders.set(ctx.db, load);
+  }
+  return load;
 }
 
 const profileReply = (record: ProfileRecord | PublicProfileRecord) =>
