@@ -1,9 +1,27 @@
 import { useEffect } from 'react';
 import { askFirstGridPage } from './api/early.js';
 import { readAuthManager } from './auth_manager.js';
+import { getToken } from './cache_manager.js';
 import { delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
 import { open, preload } from './ui/screens.js';
+
+/**
+ * Run by the entry script before the first render: with a member stored, the home screen's code
+ * and the first grid page start loading at once, beside the start-up picture, rather than once
+ * the start-up screen has drawn and read the store itself.
+ */
+export async function warmStart(): Promise<void> {
+  let stored: string | null;
+  try {
+    stored = await getToken();
+  } catch {
+    return; // the start-up screen's own read decides
+  }
+  if (stored === null) return;
+  preload.home();
+  await askFirstGridPage();
+}
 
 /** Start-up routing: home when a member id is stored, otherwise the sign-in screen. */
 export async function controlToApp(): Promise<void> {

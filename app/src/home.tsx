@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
-import { GRID_PAGE_SIZE, takeFirstGridPage } from './api/early.js';
+import { FIRST_SCREENFUL, GRID_PAGE_SIZE, takeFirstGridPage } from './api/early.js';
 import { photoUrl, thumbUrl } from './api/pictures.js';
 import { ageFromBirthDate } from './age.js';
 import { getTokenCAche } from './cache_manager.js';
@@ -18,8 +18,6 @@ import { showSnack } from './ui/overlays.js';
 import { open, preload } from './ui/screens.js';
 
 export const PAGE_SIZE = GRID_PAGE_SIZE;
-/** Cards in view on a phone before any scrolling (two columns, three rows). */
-const FIRST_SCREENFUL = 6;
 
 /** One card of the grid. */
 export interface Users {

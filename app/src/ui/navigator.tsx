@@ -222,6 +222,11 @@ export function ScreenSlot({ name, props }: { name: string; props: object }): Re
   return <Screen {...props} />;
 }
 
+/** Hands the screens' code over ahead of the first render, so that they can be preloaded. */
+export function provideScreens(table: Readonly<Record<string, NamedScreen>>): void {
+  screens = table;
+}
+
 /** Loads the code of the screen of that name. */
 export function preloadScreen(name: string): Promise<unknown> {
   const Screen = screens[name];
