@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFont } from './tools/iconFont.ts';
 
 // The API server in development; the built app is served by that same server.
 const API = 'http://127.0.0.1:5000';
@@ -16,6 +17,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // The icon font cut down to the glyphs the app draws, inside the stylesheet.
+    iconFont(),
     // The installed web app's service worker: the app shell (HTML, scripts, styles, the font,
     // the app's pictures and animations) is kept for starting offline; nothing else is cached.
     // The page registers it itself (src/platform/appShell.ts): no inline script in index.html.

@@ -6,6 +6,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
+import 'virtual:icon-font.css';
 import './fonts.css';
 import './variables.css';
 import './shell.css';

@@ -1,4 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { GLYPH } from '../components/glyphs.js';
 
 // Alert, toast, snack bar and choice dialog: callable from anywhere, drawn by the one
 // `OverlayHost` that the app shell mounts.
@@ -196,7 +197,7 @@ function AlertView({ a }: { a: AlertState }) {
         aria-labelledby={`kb-alert-title-${a.id}`}
       >
         <div className="kb-alert-icon" aria-hidden="true">
-          {a.kind === 'success' ? '\uf00c' : '\uf12a'}
+          {a.kind === 'success' ? GLYPH.check : GLYPH.exclamation}
         </div>
         <h2 className="kb-alert-title" id={`kb-alert-title-${a.id}`}>
           {a.title}
