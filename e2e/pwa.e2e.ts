@@ -125,9 +125,13 @@ test.describe('installable web app', () => {
 
     // The worker keeps the shell and nothing of the server's: no replies, pictures or socket.
     const cached = await cachedUrls(page);
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/img/splash_screen.jpg']));
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/img/splash_screen.webp']));
     expect(cached.some((u) => /^\/assets\/index-[\w-]+\.js$/.test(u))).toBe(true);
-    expect(cached.some((u) => /\.woff2$/.test(u))).toBe(true);
+    // The icon font travels inside the stylesheet: the bars' icons are drawn offline too.
+    expect(cached.some((u) => /^\/assets\/index-[\w-]+\.css$/.test(u))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Font Awesome 5 Free') && f.status === 'loaded')))
+      .toBe(true);
     expect(cached.filter((u) => /^\/(user|message|hediye|ayar|opucuk|bildir|routes|upload|hediyeler|dev|socket\.io)(\/|$)/.test(u))).toEqual([]);
   });
 });
@@ -143,6 +147,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.gif': 'image/gif',
+  '.webp': 'image/webp',
   '.woff2': 'font/woff2',
 };
 

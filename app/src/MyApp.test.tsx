@@ -40,7 +40,7 @@ describe('app shell', () => {
     render(<MyApp />);
     await tick();
     expect(document.title).toBe('Kalbora');
-    expect(topScreen().querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.jpg');
+    expect(topScreen().querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.webp');
     await tick(999);
     expect(screen.queryByText('GOOGLE İLE GİRİŞ YAP')).toBeNull();
     await untilText('GOOGLE İLE GİRİŞ YAP');

@@ -24,7 +24,7 @@ describe('start-up routing', () => {
   it('shows the start-up picture and, with nothing stored, opens sign-in after 1 s', async () => {
     preferences.use(memoryPreferences());
     const { container } = render(<SplashView />);
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.jpg');
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('assets/img/splash_screen.webp');
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(open.signUp).not.toHaveBeenCalled();
     // its code loads during the picture's second

@@ -19,8 +19,9 @@ export async function warmStart(): Promise<void> {
     return; // the start-up screen's own read decides
   }
   if (stored === null) return;
-  preload.home();
+  // The page first: on a phone's few connections it then goes ahead of the dozen code files.
   await askFirstGridPage();
+  preload.home();
 }
 
 /** Start-up routing: home when a member id is stored, otherwise the sign-in screen. */
@@ -48,7 +49,7 @@ export function SplashView() {
   }, []);
   return (
     <div className="kb-splash">
-      <img src="assets/img/splash_screen.jpg" alt="" />
+      <img src="assets/img/splash_screen.webp" alt="" />
     </div>
   );
 }

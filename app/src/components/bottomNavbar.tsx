@@ -11,11 +11,11 @@ export function BottomNavbar() {
           <Glyph code={GLYPH.home} />
         </button>
         <button type="button" className="kb-tab" aria-label="Öpücükler" onClick={() => open.opucukler()}>
-          <img className="kb-tab-img" src="assets/img/opucuk.png" alt="" />
+          <img className="kb-tab-img" src="assets/img/opucuk.webp" alt="" />
         </button>
         <button type="button" className="kb-tab kb-tab-centre" aria-label="Eşleş" onClick={() => open.kalbora()}>
           <span className="kb-centre-ring">
-            <img src="assets/img/esles.gif" alt="" />
+            <img src="assets/img/esles.webp" alt="" />
           </span>
         </button>
         <button type="button" className="kb-tab" aria-label="Sohbetler" onClick={() => open.chats()}>

@@ -18,7 +18,7 @@ export function HeaderNavbar() {
           ) : null}
         </IonButtons>
         <div className="kb-header-logo">
-          <img src="assets/img/barlogo.png" alt="Kalbora" />
+          <img src="assets/img/barlogo.webp" alt="Kalbora" />
         </div>
         <IonButtons slot="end">
           <IonButton className="kb-bar-button" aria-label="Ayarlar" onClick={() => open.settings()}>
