@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { setSessionExpiredHandler } from './api/client.js';
 import { sessionExpired } from './auth_manager.js';
@@ -6,6 +5,14 @@ import { SplashView } from './Splash.js';
 import { bindBackAction, NavigatorHost } from './ui/navigator.js';
 import { OverlayHost } from './ui/overlays.js';
 import { screenTable } from './ui/screenTable.js';
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}
 
 export const APP_TITLE = 'Kalbora';
 
@@ -19,9 +26,10 @@ export function MyApp() {
     return bindBackAction(window);
   }, []);
   return (
-    <IonApp className="kb-app">
+    // Ionic's <ion-app>, drawn before Ionic itself has loaded (ui/ionic.ts): it upgrades in place.
+    <ion-app className="kb-app ion-page">
       <NavigatorHost first={first} table={screenTable} />
       <OverlayHost />
-    </IonApp>
+    </ion-app>
   );
 }

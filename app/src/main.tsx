@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp.js';
 import { registerAppShell } from './platform/appShell.js';
@@ -9,11 +8,7 @@ import { debugLog } from './ui/debug.js';
 import { provideScreens } from './ui/navigator.js';
 import { screenTable } from './ui/screenTable.js';
 
-// Ionic's scroll assist moves a tapped field's input aside while the keyboard opens, so the
-// tap ends on another element and the field's own tap action (the birth date picker) is lost;
-// the browser and Capacitor's keyboard handling already keep the focused field in view.
-setupIonicReact({ mode: 'md', scrollAssist: false });
-
+// Ionic is set up by the first screen that draws it (ui/ionic.ts): the start-up picture needs none.
 provideScreens(screenTable);
 warmStart().catch((e) => debugLog('warmStart', e));
 

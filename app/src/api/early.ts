@@ -52,6 +52,8 @@ function warmPhotos(reply: Reply): void {
   warmed = firstScreenfulPhotos(reply).map((url) => {
     const img = new Image();
     img.decoding = 'async';
+    // Ahead of the bars' pictures, which the home screen asks for as it draws.
+    img.fetchPriority = 'high';
     img.src = url;
     return img;
   });
