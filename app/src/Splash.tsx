@@ -19,8 +19,11 @@ export async function warmStart(): Promise<void> {
     return; // the start-up screen's own read decides
   }
   if (stored === null) return;
-  // The page first: on a phone's few connections it then goes ahead of the dozen code files.
+  // The page first: on a phone's six connections it then goes ahead of the home screen's code
+  // files instead of waiting for one of them to finish. Its request has gone out once the
+  // reads before it (the stored keys) have settled: one task later.
   await askFirstGridPage();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   preload.home();
 }
 

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ui/ionicShell.js';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
@@ -9,7 +9,6 @@ import { getTokenCAche } from './cache_manager.js';
 import { BarsLayout } from './components/BarsLayout.js';
 import { push } from './platform/push.js';
 import { review } from './platform/review.js';
-import { update } from './platform/update.js';
 import { clock, delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
 import { useAlive } from './ui/navigator.js';
@@ -211,13 +210,18 @@ export function HomeView() {
       } catch (e) {
         debugLog('review', e);
       }
-      update.startFlexible().then(
-        () => {
-          if (alive.current) redraw();
-        },
-        (e) => {
-          if (alive.current) showSnack(errorText(e));
-        },
+      // Its code is not needed to draw the grid: it loads once the screen is there.
+      import('./platform/update.js').then(
+        ({ update }) =>
+          update.startFlexible().then(
+            () => {
+              if (alive.current) redraw();
+            },
+            (e) => {
+              if (alive.current) showSnack(errorText(e));
+            },
+          ),
+        (e) => debugLog('update', e),
       );
     })().catch((e) => debugLog('getTokenCAche', e));
     void getTumProfiller(0).finally(() => {

@@ -2,6 +2,7 @@ import { getTokenCAche } from '../cache_manager.js';
 import { clock } from '../ui/clock.js';
 import { isOk, post, type Reply } from './client.js';
 import { thumbUrl } from './pictures.js';
+import { BAR_PICTURES } from '../components/barPictures.js';
 
 // The home grid's first page, asked for during the start-up picture's second: on a slow network
 // the grid then waits for its photos only, not for its own code and a round trip after it.
@@ -14,7 +15,7 @@ export const FIRST_SCREENFUL = 6;
 const FRESH_MS = 30_000;
 
 let early: { id: string; at: number; reply: Promise<Reply> } | null = null;
-/** The first screenful's photos, fetched as soon as the early page is in; kept while they load. */
+/** Pictures fetched ahead of the screens that draw them; kept while they load. */
 let warmed: HTMLImageElement[] = [];
 
 const fresh = (at: number) => clock.now().getTime() - at <= FRESH_MS;
@@ -48,20 +49,27 @@ export function firstScreenfulPhotos(reply: Reply): string[] {
   return out;
 }
 
-function warmPhotos(reply: Reply): void {
-  warmed = firstScreenfulPhotos(reply).map((url) => {
+/** Starts fetching pictures into the page's memory, kept until they are needed. */
+export function warmPictures(urls: readonly string[], priority: 'high' | 'low'): void {
+  for (const url of urls) {
     const img = new Image();
     img.decoding = 'async';
-    // Ahead of the bars' pictures, which the home screen asks for as it draws.
-    img.fetchPriority = 'high';
+    img.fetchPriority = priority;
     img.src = url;
-    return img;
-  });
+    warmed.push(img);
+  }
 }
 
-/** The photos fetched ahead (tests). */
-export function warmedPhotos(): string[] {
-  return warmed.map((img) => img.src);
+function warmPhotos(reply: Reply): void {
+  // Ahead of everything else waiting for one of the phone's few connections; the bars'
+  // pictures right behind them, so that they come with the grid rather than after it.
+  warmPictures(firstScreenfulPhotos(reply), 'high');
+  warmPictures(Object.values(BAR_PICTURES), 'low');
+}
+
+/** The pictures fetched ahead (tests). */
+export function warmedPictures(): string[] {
+  return warmed.map((img) => img.getAttribute('src') ?? '');
 }
 
 /** The early first page of member `id`, once; undefined when none is there or it is stale. */
@@ -70,4 +78,10 @@ export function takeFirstGridPage(id: string): Promise<Reply> | undefined {
   early = null;
   if (!e || e.id !== id || !fresh(e.at)) return undefined;
   return e.reply;
+}
+
+/** Tests: nothing asked, nothing fetched ahead, as in a fresh process. */
+export function resetEarly(): void {
+  early = null;
+  warmed = [];
 }

@@ -1,8 +1,9 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionicShell.js';
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { BottomNavbar } from './bottomNavbar.js';
 import { HeaderNavbar } from './headerNavbar.js';
-import { ScrollParent } from './VirtualRows.js';
+// Not from VirtualRows: the home grid draws no long list and need not load its virtualizer.
+import { ScrollParent } from './scrollParent.js';
 
 export interface BarsLayoutProps {
   children: ReactNode;

@@ -1,4 +1,4 @@
-import { IonAvatar, IonItem, IonLabel, IonNote } from '@ionic/react';
+import { IonAvatar, IonItem, IonLabel, IonNote } from '../ui/ionic.js';
 import type { OpucukModel } from '../Models/OpucukModel.js';
 
 /** A read-only row: who sent a kiss, and when. */

@@ -1,8 +1,8 @@
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollParent } from './scrollParent.js';
 
-/** The element that scrolls around a screen's content (the bars layout provides it). */
-export const ScrollParent = createContext<HTMLElement | null>(null);
+export { ScrollParent };
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];

@@ -1,5 +1,6 @@
-import { IonFooter } from '@ionic/react';
+import { IonFooter } from '../ui/ionicShell.js';
 import { open } from '../ui/screens.js';
+import { BAR_PICTURES } from './barPictures.js';
 import { GLYPH, Glyph } from './icons.js';
 
 /** The bottom bar of the signed-in screens; no entry is marked as the current one. */
@@ -11,11 +12,11 @@ export function BottomNavbar() {
           <Glyph code={GLYPH.home} />
         </button>
         <button type="button" className="kb-tab" aria-label="Öpücükler" onClick={() => open.opucukler()}>
-          <img className="kb-tab-img" src="assets/img/opucuk.webp" alt="" />
+          <img className="kb-tab-img" src={BAR_PICTURES.kisses} alt="" />
         </button>
         <button type="button" className="kb-tab kb-tab-centre" aria-label="Eşleş" onClick={() => open.kalbora()}>
           <span className="kb-centre-ring">
-            <img src="assets/img/esles.webp" alt="" />
+            <img src={BAR_PICTURES.match} alt="" />
           </span>
         </button>
         <button type="button" className="kb-tab" aria-label="Sohbetler" onClick={() => open.chats()}>

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic.js';
 import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { giftIconUrl, uploadUrl } from '../api/pictures.js';

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicShell.js';
 import { signOut } from '../auth_manager.js';
 import { navigator, useCanGoBack } from '../ui/navigator.js';
 import { open } from '../ui/screens.js';
+import { BAR_PICTURES } from './barPictures.js';
 import { GLYPH, Glyph } from './icons.js';
 
 /** The top bar of the signed-in screens: logo, settings and sign-out. */
@@ -18,7 +19,7 @@ export function HeaderNavbar() {
           ) : null}
         </IonButtons>
         <div className="kb-header-logo">
-          <img src="assets/img/barlogo.webp" alt="Kalbora" />
+          <img src={BAR_PICTURES.logo} alt="Kalbora" />
         </div>
         <IonButtons slot="end">
           <IonButton className="kb-bar-button" aria-label="Ayarlar" onClick={() => open.settings()}>

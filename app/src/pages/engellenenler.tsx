@@ -1,4 +1,4 @@
-import { IonAvatar, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonAvatar, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import type { BlockedMember } from '@kalbora/protocol';
 import { useRef, useState } from 'react';
 import { arr, int, isOk, obj, post, str } from '../api/client.js';

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../ui/ionic.js';
 import { useEffect, useState } from 'react';
 import { first, isOk, post, str } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ionicShell.js';
 import { useEffect, useRef, useState } from 'react';
 import { first, int, isOk, obj, post } from '../api/client.js';
 import { signInScreenMounted } from '../auth_manager.js';

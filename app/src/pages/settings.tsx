@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import { alertCircle, ban, briefcase, notifications, shieldCheckmark, trash } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { first, isOk, post } from '../api/client.js';

@@ -11,3 +11,5 @@ import './fonts.css';
 import './variables.css';
 import './shell.css';
 import './screens.css';
+// With the shell's styles: a screen's own stylesheet would be one more file on its way.
+import '../ui/offline.css';

@@ -1,10 +1,15 @@
-import { IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { IonIcon } from './ionicShell.js';
 import { useEffect, useRef } from 'react';
-import './offline.css';
 
 // What a screen shows where its data could not be loaded for want of a connection, and the
 // retry once the phone is back online.
+
+/**
+ * Ionicons' "cloud-offline-outline", as 'ionicons/icons' gives it: taken from there, the home
+ * screen would load the module of every icon the app draws (a file of its own) to show it.
+ */
+const cloudOfflineOutline =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='M93.72 183.25C49.49 198.05 16 233.1 16 288c0 66 54 112 120 112h184.37M467.82 377.74C485.24 363.3 496 341.61 496 312c0-59.82-53-85.76-96-88-8.89-89.54-71-144-144-144-26.16 0-48.79 6.93-67.6 18.14' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/><path d='M448 448 64 64' stroke-linecap='round' stroke-miterlimit='10' class='ionicon-fill-none ionicon-stroke-width'/></svg>";
 
 export const OFFLINE_TEXT = 'İnternet bağlantısı yok. Bağlandığınızda yeniden denenecek.';
 

@@ -1,5 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { GLYPH } from '../components/glyphs.js';
+import { GLYPH } from '../components/icons.js';
 
 // Alert, toast, snack bar and choice dialog: callable from anywhere, drawn by the one
 // `OverlayHost` that the app shell mounts.

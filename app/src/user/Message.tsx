@@ -10,7 +10,7 @@ import {
   IonList,
   IonPopover,
   IonToolbar,
-} from '@ionic/react';
+} from '../ui/ionic.js';
 import { arrowBack, banOutline, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { MessageModel } from '../Models/MessageModel.js';

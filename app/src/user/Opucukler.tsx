@@ -1,4 +1,4 @@
-import { IonList } from '@ionic/react';
+import { IonList } from '../ui/ionic.js';
 import type { MemberIdWire } from '@kalbora/protocol';
 import { useState } from 'react';
 import { arr, first, isOk, obj, post, str } from '../api/client.js';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '../ui/ionic.js';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import {
   body,

@@ -1,5 +1,5 @@
 import type { GiftRecord } from '@kalbora/protocol';
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../../ui/ionic.js';
 import { useEffect, useState } from 'react';
 import { giftIconUrl } from '../../api/pictures.js';
 import { useAlive } from '../../ui/navigator.js';
