@@ -44,6 +44,10 @@ describe('app shell', () => {
     await tick(999);
     expect(screen.queryByText('GOOGLE İLE GİRİŞ YAP')).toBeNull();
     await untilText('GOOGLE İLE GİRİŞ YAP');
+    // the shell's <ion-app>, drawn before Ionic loaded, is Ionic's element once a screen needs it
+    const IonAppElement = customElements.get('ion-app');
+    expect(IonAppElement).toBeDefined();
+    expect(document.querySelector('ion-app')).toBeInstanceOf(IonAppElement as CustomElementConstructor);
     expect(stackDepth()).toBe(1);
     expect(document.querySelector('.kb-splash')).toBeNull();
     expect((history.state as Record<string, unknown>).kalboraDepth).toBe(0);

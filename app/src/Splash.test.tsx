@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAuthManager, resetAuthManager } from './auth_manager.js';
 import { memoryPreferences, preferences } from './platform/preferences.js';
-import { SplashView } from './Splash.js';
+import { resetEarly } from './api/early.js';
+import { SplashView, warmStart } from './Splash.js';
+import { fakeServer } from './test/fakeServer.js';
 import { open, preload } from './ui/screens.js';
 
 vi.mock('./ui/screens.js', () => ({
@@ -58,6 +60,48 @@ describe('start-up routing', () => {
     render(<SplashView />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(open.signUp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('before the first render', () => {
+  it('with a member stored, asks for the first grid page, then loads the home screen\'s code', async () => {
+    resetEarly();
+    preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': '42', 'CacheManagerKey.SESSION': 's' }));
+    const order: string[] = [];
+    const server = fakeServer({
+      '/user/tumprofiller': () => {
+        order.push('page');
+        return { json: { durum: true, uyeler: [] } };
+      },
+    });
+    vi.mocked(preload.home).mockImplementation(async () => {
+      order.push('home');
+    });
+    const started = warmStart();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await started;
+    // the page goes out first, ahead of the code files on the phone's few connections
+    expect(order).toEqual(['page', 'home']);
+    expect(server.bodiesOf('/user/tumprofiller')).toEqual([{ id: '42', baslangic: 0, bitis: 20 }]);
+    expect(server.calls[0].headers.authorization).toBe('Bearer s');
+    expect(preload.signUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['nothing stored', memoryPreferences()],
+    [
+      'an unreadable store',
+      { get: () => Promise.reject(new Error('store unavailable')), set: async () => {}, remove: async () => {} },
+    ],
+  ])('with %s, asks nothing and loads nothing', async (_name, store) => {
+    resetEarly();
+    preferences.use(store);
+    const server = fakeServer({});
+    const started = warmStart();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await started;
+    expect(server.calls).toEqual([]);
+    expect(preload.home).not.toHaveBeenCalled();
   });
 });
 

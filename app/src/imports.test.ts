@@ -93,3 +93,35 @@ describe('imports of the app', () => {
     expect(circles(graph).map((c) => c.map((f) => relative(root, f)))).toEqual([]);
   });
 });
+
+/** Static value imports of a module (what loads with it), package ones included. */
+function staticImportsOf(code: string): string[] {
+  const found: string[] = [];
+  for (const m of code.matchAll(/(?:^|[;\n])\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g)) {
+    if (!m[1]) found.push(m[2]);
+  }
+  return found;
+}
+
+describe('the entry script', () => {
+  // The start-up picture and its second start as soon as the entry script has run; Ionic (some
+  // 50 to 100 KB on the wire) loads beside them, with the first screen that draws it.
+  it('loads no Ionic: not itself, nor through anything it imports', () => {
+    const known = new Set(sources(root));
+    const seen = new Set<string>();
+    const ionic: string[] = [];
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const spec of staticImportsOf(readFileSync(file, 'utf8'))) {
+        // Ionic's stylesheets are the page's own (one render-blocking file); its code is not.
+        if (/^(?:@ionic\/|ionicons|@stencil\/)/.test(spec) && !spec.endsWith('.css')) ionic.push(`${relative(root, file)} → ${spec}`);
+        const next = spec.startsWith('.') ? resolveImport(file, spec, known) : null;
+        if (next) visit(next);
+      }
+    };
+    visit(join(root, 'main.tsx'));
+    expect(seen.has(join(root, 'Splash.tsx'))).toBe(true);
+    expect(ionic).toEqual([]);
+  });
+});
