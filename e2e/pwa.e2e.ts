@@ -130,7 +130,15 @@ test.describe('installable web app', () => {
     // The icon font travels inside the stylesheet: the bars' icons are drawn offline too.
     expect(cached.some((u) => /^\/assets\/index-[\w-]+\.css$/.test(u))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Font Awesome 5 Free') && f.status === 'loaded')))
+      .poll(() =>
+        page.evaluate(() => {
+          let loaded = false;
+          document.fonts.forEach((f) => {
+            if (f.family.includes('Font Awesome 5 Free') && f.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        }),
+      )
       .toBe(true);
     expect(cached.filter((u) => /^\/(user|message|hediye|ayar|opucuk|bildir|routes|upload|hediyeler|dev|socket\.io)(\/|$)/.test(u))).toEqual([]);
   });
