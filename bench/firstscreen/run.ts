@@ -91,7 +91,9 @@ async function once(n: number): Promise<Run> {
     const st = started.get(e.requestId);
     if (st) {
       t0 ||= st.t;
-      waterfall.push(`${((st.t - t0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - t0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${st.url.replace(server.url, '')}`);
+      // A data: address (the icon font inside the stylesheet) by its kind only.
+      const url = st.url.startsWith('data:') ? `${st.url.slice(0, st.url.indexOf(','))},…` : st.url.replace(server.url, '');
+      waterfall.push(`${((st.t - t0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - t0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${url}`);
     }
     const type = types.get(e.requestId);
     if (type === 'Script') scriptBytes += e.encodedDataLength;
