@@ -3,6 +3,7 @@
 //
 //   npm run build && node --import tsx bench/firstscreen/run.ts
 //   BENCH_RUNS=5 BENCH_SHOT=/tmp/home.png node --import tsx bench/firstscreen/run.ts
+//   BENCH_APP_DIR=/tmp/other/dist node --import tsx bench/firstscreen/run.ts
 //
 // Printed per run and as the median: first paint, first contentful paint, and "grid painted":
 // the first frame after the photos of the grid's first screenful have all loaded.
@@ -19,9 +20,10 @@ const CPU_SLOWDOWN = 4;
 const AIM_MS = 4000;
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const dist = join(root, 'app', 'dist');
+// BENCH_APP_DIR: another build of the app (an earlier commit's, to compare), served the same way.
+const dist = process.env.BENCH_APP_DIR ?? join(root, 'app', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
-  console.error('app/dist is missing: run `npm run build` first.');
+  console.error(`${dist} has no index.html: run \`npm run build\` first.`);
   process.exit(1);
 }
 
