@@ -6,7 +6,6 @@ import { thumbUrl } from './pictures.js';
 import { askFirstGridPage, FIRST_SCREENFUL, firstScreenfulPhotos, resetEarly, takeFirstGridPage, warmedPictures } from './early.js';
 
 const member = (n: number, profilfoto: unknown = `uye-${n}.jpg`) => ({ id: n, adsoyad: `Üye ${n}`, profilfoto, dogumtarihi: '01-01-2000' });
-const BARS = ['assets/img/barlogo.webp', 'assets/img/opucuk.webp', 'assets/img/esles.webp'];
 
 beforeEach(() => {
   resetEarly();
@@ -31,14 +30,13 @@ describe('the first screenful of photos', () => {
 });
 
 describe('the first grid page asked for early', () => {
-  it('is asked once although the entry script and the start-up screen both ask, then fetches photos and the bars', async () => {
+  it('is asked once although the entry script and the start-up screen both ask, then fetches the photos', async () => {
     const server = fakeServer({ '/user/tumprofiller': { json: { durum: true, uyeler: [member(1), member(2)] } } });
     await askFirstGridPage();
     await askFirstGridPage();
     await flush(20);
     expect(server.bodiesOf('/user/tumprofiller')).toEqual([{ id: '5', baslangic: 0, bitis: 20 }]);
-    // the grid's photos first, the bars' pictures behind them
-    expect(warmedPictures()).toEqual([thumbUrl('uye-1.jpg'), thumbUrl('uye-2.jpg'), ...BARS]);
+    expect(warmedPictures()).toEqual([thumbUrl('uye-1.jpg'), thumbUrl('uye-2.jpg')]);
     const reply = await takeFirstGridPage('5');
     expect(reply?.status).toBe(200);
     // taken once

@@ -2,7 +2,6 @@ import { getTokenCAche } from '../cache_manager.js';
 import { clock } from '../ui/clock.js';
 import { isOk, post, type Reply } from './client.js';
 import { thumbUrl } from './pictures.js';
-import { BAR_PICTURES } from '../components/barPictures.js';
 
 // The home grid's first page, asked for during the start-up picture's second: on a slow network
 // the grid then waits for its photos only, not for its own code and a round trip after it.
@@ -15,7 +14,7 @@ export const FIRST_SCREENFUL = 6;
 const FRESH_MS = 30_000;
 
 let early: { id: string; at: number; reply: Promise<Reply> } | null = null;
-/** Pictures fetched ahead of the screens that draw them; kept while they load. */
+/** The first screenful's photos, fetched as soon as the early page is in; kept while they load. */
 let warmed: HTMLImageElement[] = [];
 
 const fresh = (at: number) => clock.now().getTime() - at <= FRESH_MS;
@@ -49,22 +48,15 @@ export function firstScreenfulPhotos(reply: Reply): string[] {
   return out;
 }
 
-/** Starts fetching pictures into the page's memory, kept until they are needed. */
-export function warmPictures(urls: readonly string[], priority: 'high' | 'low'): void {
-  for (const url of urls) {
+function warmPhotos(reply: Reply): void {
+  for (const url of firstScreenfulPhotos(reply)) {
     const img = new Image();
     img.decoding = 'async';
-    img.fetchPriority = priority;
+    // Ahead of everything else waiting for one of the phone's few connections.
+    img.fetchPriority = 'high';
     img.src = url;
     warmed.push(img);
   }
-}
-
-function warmPhotos(reply: Reply): void {
-  // Ahead of everything else waiting for one of the phone's few connections; the bars'
-  // pictures right behind them, so that they come with the grid rather than after it.
-  warmPictures(firstScreenfulPhotos(reply), 'high');
-  warmPictures(Object.values(BAR_PICTURES), 'low');
 }
 
 /** The pictures fetched ahead (tests). */

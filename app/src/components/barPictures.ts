@@ -1,6 +1,7 @@
-// The bars' pictures, named once: the bars draw them and the start-up fetches them ahead.
-export const BAR_PICTURES = {
-  logo: 'assets/img/barlogo.webp',
-  kisses: 'assets/img/opucuk.webp',
-  match: 'assets/img/esles.webp',
-} as const;
+import match from '../assets/img/esles.webp';
+import logo from '../assets/img/barlogo.webp';
+import kisses from '../assets/img/opucuk.webp';
+
+// The bars' pictures travel inside the code that draws them (vite.config.ts inlines
+// src/assets/img): on a phone's six connections, three files of their own came after the grid.
+export const BAR_PICTURES = { logo, kisses, match } as const;

@@ -41,7 +41,7 @@ const Page = ({ label }: { label: string }) => (
 describe('top bar', () => {
   it('shows the logo, and a back arrow only when a screen lies below', () => {
     render(<NavigatorHost first={() => <Page label="alt" />} />);
-    expect(screen.getByAltText('Kalbora').getAttribute('src')).toBe('assets/img/barlogo.webp');
+    expect(screen.getByAltText('Kalbora').getAttribute('src')).toMatch(/barlogo\.webp$/);
     expect(screen.queryByLabelText('Geri')).toBeNull();
     act(() => navigator.push(<Page label="üst" />));
     const backs = screen.getAllByLabelText('Geri');
@@ -99,7 +99,7 @@ describe('bottom bar', () => {
   it('shows the kisses picture, the round matching button, and no selection mark', () => {
     const { container } = render(<Page label="x" />);
     const srcs = [...container.querySelectorAll('.kb-bottom-bar img')].map((i) => i.getAttribute('src'));
-    expect(srcs).toEqual(['assets/img/opucuk.webp', 'assets/img/esles.webp']);
+    expect(srcs).toEqual([expect.stringMatching(/opucuk\.webp$/), expect.stringMatching(/esles\.webp$/)]);
     expect(container.querySelector('.kb-bottom-bar [aria-current], .kb-bottom-bar .selected')).toBeNull();
   });
 });
