@@ -26,7 +26,7 @@ export function MyApp() {
     return bindBackAction(window);
   }, []);
   return (
-    // Ionic's <ion-app>, drawn before Ionic itself has loaded (ui/ionic.ts): it upgrades in place.
+    // Ionic's <ion-app>, drawn before Ionic itself has loaded (ui/ionicShell.ts): it upgrades in place.
     <ion-app className="kb-app ion-page">
       <NavigatorHost first={first} table={screenTable} />
       <OverlayHost />

@@ -8,7 +8,7 @@ import { debugLog } from './ui/debug.js';
 import { provideScreens } from './ui/navigator.js';
 import { screenTable } from './ui/screenTable.js';
 
-// Ionic is set up by the first screen that draws it (ui/ionic.ts): the start-up picture needs none.
+// Ionic is set up by the first screen that draws it (ui/ionicShell.ts): the start-up picture needs none.
 provideScreens(screenTable);
 warmStart().catch((e) => debugLog('warmStart', e));
 
