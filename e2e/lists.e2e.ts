@@ -177,11 +177,18 @@ test.describe('long lists', () => {
       expect(items.length).toBeGreaterThanOrEqual(200);
       await page.goto(`${server.url}/`);
       await expectHome(page);
-      // the observer does see a task that blocks the page
-      await page.evaluate(() => {
-        const t = performance.now();
-        while (performance.now() - t < 150) {}
-      });
+      // the observer does see a task that blocks the page (a task of the page's own: work
+      // run straight from page.evaluate is not reported as one)
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              const t = performance.now();
+              while (performance.now() - t < 150) {}
+              resolve();
+            }, 0),
+          ),
+      );
       await expect.poll(() => page.evaluate(() => Math.max(0, ...window.__longTasks.map((t) => t.duration)))).toBeGreaterThanOrEqual(50);
 
       const firstFrame = await tapToFirstRow(page, l.entry, l.row);
