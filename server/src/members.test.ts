@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { forgetAllMembers, getMemberRow, gridPage, Roster } from './members.js';
+import { hotQueries } from './db/index.js';
+import { forgetAllMembers, getMemberRow, gridPage, Roster, warmGrid } from './members.js';
 import { block, deleteAccount, dismissReports, suspend } from './safety.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
@@ -203,5 +204,37 @@ describe('profile rows read at the same time', () => {
     expect(rows.map((r) => (r ? [Number(r.id), r.adsoyad] : null))).toEqual(
       asked.map((id) => (names.has(id) ? [id, names.get(id)] : null)),
     );
+  });
+});
+
+describe('the grid warm-up', () => {
+  it('reads every visible record, so a deep page needs no read, and later changes still show', async () => {
+    forgetAllMembers(srv.ctx);
+    const warming = warmGrid(srv.ctx);
+    await warming.done;
+    const hot = hotQueries(srv.ctx.db);
+    const reads = vi.spyOn(hot, 'arrays');
+    try {
+      const [caller, , shown] = ids;
+      expect((await gridPage(srv.ctx, caller, 4, 5)).map((m) => m.id)).toEqual(expected(caller, 4, 5));
+      expect(reads).not.toHaveBeenCalled();
+      await srv.post('/user/onlinestatusguncelle', { id: shown, online: true }, tokens.get(shown));
+      expect((await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.online).toBe(1);
+      await srv.post('/user/onlinestatusguncelle', { id: shown, online: false }, tokens.get(shown));
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('a stop does not wait out the delay before the first step', async () => {
+    // With the clock held, only the stop itself can end the wait.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const warming = warmGrid(srv.ctx);
+      warming.stop();
+      await warming.done;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -376,6 +376,55 @@ function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[
     });
 }
 
+const GRID_WARM_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
+  FROM members WHERE id > ? AND gizli = 0 ORDER BY id LIMIT ?`;
+/** Rows read per step of the warm-up: one range read of a few milliseconds. */
+export const WARM_STEP = 5_000;
+
+/**
+ * Reads every visible member's grid record into memory in steps after start, one range read at a
+ * time between requests, so that a deep page is answered from memory like the first ones instead
+ * of paying its own range read. Stops at the cache's bound; later changes drop records as before.
+ */
+export function warmGrid(ctx: AppContext): { stop(): void; done: Promise<void> } {
+  let stopped = false;
+  let wake: () => void = () => {};
+  const done = (async () => {
+    let after = 0;
+    // Let the start-up and the first requests go first; a stop cuts the wait short.
+    await new Promise<void>((r) => {
+      const timer = setTimeout(r, 200);
+      wake = () => {
+        clearTimeout(timer);
+        r();
+      };
+    });
+    while (!stopped) {
+      const m = memoryOf(ctx);
+      if (m.grid.size + WARM_STEP > GRID_CACHE_MAX) return;
+      const generation = m.generation;
+      const rows = await hotQueries(ctx.db).arrays(GRID_WARM_SQL, [after, WARM_STEP]);
+      if (stopped || rows.length === 0) return;
+      // A change while the step was read (PostgreSQL): its rows are left to be read on demand.
+      if (m.generation === generation && !hotQueries(ctx.db).inTransaction()) {
+        for (const r of rows) {
+          const id = Number(r[0]);
+          if (!m.grid.has(id)) m.grid.set(id, toGridJson(r));
+        }
+      }
+      after = Number(rows[rows.length - 1][0]);
+      await new Promise((r) => setImmediate(r));
+    }
+  })().catch((err) => ctx.log.warn({ err }, 'grid warm-up stopped'));
+  return {
+    stop() {
+      stopped = true;
+      wake();
+    },
+    done,
+  };
+}
+
 const joinPage = (json: string[]) => `[${json.join(',')}]`;
 
 /** Grid pages kept as whole replies; past it the oldest page goes. */
