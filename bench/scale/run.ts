@@ -46,12 +46,16 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : Number.NaN;
 }
 
+/** With BENCH_CPU_PROF=<folder>, every server writes a CPU profile there when it stops. */
+const profileDir = process.env.BENCH_CPU_PROF;
+
 function serverEnv() {
   return {
     DATABASE_URL: databaseUrl,
     REDIS_URL: redisUrl,
     RATE_LIMITS: 'off',
     UPLOAD_DIR: join(work, 'upload'),
+    ...(profileDir ? { BENCH_CPU_PROF: profileDir, NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof.cjs', import.meta.url))}` } : {}),
   };
 }
 
