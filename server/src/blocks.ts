@@ -1,6 +1,6 @@
 import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
-import { hotQueries } from './db/index.js';
+import { hotQueries, postgresPool } from './db/index.js';
 
 // Who may not see whom: blocks (both ways) and suspended members (hidden from everyone). Read on
 // every message, grid page and list, so kept in memory; every change goes through `forget…`,
@@ -8,10 +8,13 @@ import { hotQueries } from './db/index.js';
 
 const BLOCKED_SQL =
   'SELECT engellenen AS o FROM blocks WHERE engelleyen = ? UNION SELECT engelleyen AS o FROM blocks WHERE engellenen = ?';
-/** PostgreSQL: the blocks of every member asked for in one turn, in one query. */
+/**
+ * PostgreSQL: the blocks of every member asked for in one turn, in one query, planned on each
+ * run (a plan kept from while the table was nearly empty would scan all of it later).
+ */
 const BLOCKED_MANY_SQL =
-  'SELECT engelleyen AS m, engellenen AS o FROM blocks WHERE engelleyen = ANY(?::int[]) ' +
-  'UNION ALL SELECT engellenen AS m, engelleyen AS o FROM blocks WHERE engellenen = ANY(?::int[])';
+  'SELECT engelleyen AS m, engellenen AS o FROM blocks WHERE engelleyen = ANY($1::int[]) ' +
+  'UNION ALL SELECT engellenen AS m, engelleyen AS o FROM blocks WHERE engellenen = ANY($1::int[])';
 const SUSPENDED_SQL = 'SELECT id FROM members WHERE askida = 1';
 const CACHE_LIMIT = 100_000;
 
@@ -29,10 +32,10 @@ function memoryOf(ctx: AppContext): Memory {
   let m = memories.get(ctx.db);
   if (!m) {
     const hot = hotQueries(ctx.db);
-    const read =
-      ctx.dialect === 'postgres'
+    const pool = postgresPool(ctx.db);
+    const read = pool
         ? coalesced(async (members: number[]) => {
-            const rows = await hot.all<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members, members]);
+            const { rows } = await pool.query<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members]);
             const sets = new Map<number, Set<number>>(members.map((id) => [id, new Set()]));
             for (const r of rows) sets.get(Number(r.m))?.add(Number(r.o));
             return sets;

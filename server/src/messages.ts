@@ -139,15 +139,17 @@ async function storeBatchSqlite(
 
 // ---- PostgreSQL: a whole batch in a fixed number of statements, whatever its size ----
 
-/** Prepared once per pooled connection (by name); every value is bound. */
+/**
+ * Every value is bound. Planned on each run rather than kept as named prepared statements: a
+ * connection's cached plan, made while the tables were small, chose sequential scans and made
+ * every batch slower as the tables grew.
+ */
 const PG = {
   /**
    * Opens the conversations of new pairs and reads every pair's row. A pair opened by another
    * transaction that committed after this statement began is in neither half: read again below.
    */
-  conversations: {
-    name: 'mw_conversations',
-    text: `WITH pairs AS (SELECT * FROM unnest($1::int[], $2::int[], $3::text[]) AS t(u1, u2, s)),
+  conversations: `WITH pairs AS (SELECT * FROM unnest($1::int[], $2::int[], $3::text[]) AS t(u1, u2, s)),
       opened AS (
         INSERT INTO conversations (uye1, uye2, sconnectid, created_at, son_mesaj_id)
         SELECT u1, u2, s, $4::bigint, 0 FROM pairs ORDER BY u1, u2
@@ -155,17 +157,12 @@ const PG = {
         RETURNING id, uye1, uye2, sconnectid)
       SELECT id, uye1, uye2, sconnectid FROM opened
       UNION ALL
-      SELECT c.id, c.uye1, c.uye2, c.sconnectid FROM conversations c JOIN pairs p ON c.uye1 = p.u1 AND c.uye2 = p.u2`,
-  },
-  conversationsAgain: {
-    name: 'mw_conversations_again',
-    text: `SELECT c.id, c.uye1, c.uye2, c.sconnectid FROM conversations c
-      JOIN unnest($1::int[], $2::int[]) AS t(u1, u2) ON c.uye1 = t.u1 AND c.uye2 = t.u2`,
-  },
+      SELECT c.id, c.uye1, c.uye2, c.sconnectid FROM pairs p
+      CROSS JOIN LATERAL (SELECT id, uye1, uye2, sconnectid FROM conversations WHERE uye1 = p.u1 AND uye2 = p.u2) c`,
+  conversationsAgain: `SELECT c.id, c.uye1, c.uye2, c.sconnectid FROM unnest($1::int[], $2::int[]) AS t(u1, u2)
+      CROSS JOIN LATERAL (SELECT id, uye1, uye2, sconnectid FROM conversations WHERE uye1 = t.u1 AND uye2 = t.u2) c`,
   /** In batch order, so ids follow arrival; a (sender, istemciid) stored before is left out. */
-  insert: {
-    name: 'mw_insert',
-    text: `INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme,
+  insert: `INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme,
         goruldu, mesaj_tarihi, saat, created_at, istemciid)
       SELECT g, s, r, c, k, 0, 0, 0, $8::text, t, $9::bigint, i
       FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
@@ -173,21 +170,17 @@ const PG = {
       ORDER BY o
       ON CONFLICT (gonderenid, istemciid) DO NOTHING
       RETURNING id, gonderenid, istemciid`,
-  },
   /** The first copies of retries (committed before the insert above gave way to them). */
-  retried: {
-    name: 'mw_retried',
-    text: `SELECT m.id, m.grupid, c.sconnectid, m.gonderenid, m.istemciid FROM messages m
-      JOIN conversations c ON c.id = m.grupid
-      JOIN unnest($1::int[], $2::text[]) AS t(s, i) ON m.gonderenid = t.s AND m.istemciid = t.i`,
-  },
-  /** Rows locked in id order, so two writers touching the same conversations cannot deadlock. */
-  newest: {
-    name: 'mw_newest',
-    text: `UPDATE conversations c SET son_mesaj_id = GREATEST(c.son_mesaj_id, v.m)
-      FROM (SELECT g, m FROM unnest($1::int[], $2::int[]) AS t(g, m) ORDER BY g) v
-      WHERE c.id = v.g`,
-  },
+  retried: `SELECT m.id, m.grupid, c.sconnectid, m.gonderenid, m.istemciid FROM unnest($1::int[], $2::text[]) AS t(s, i)
+      CROSS JOIN LATERAL (SELECT id, grupid, gonderenid, istemciid FROM messages WHERE gonderenid = t.s AND istemciid = t.i) m
+      CROSS JOIN LATERAL (SELECT sconnectid FROM conversations WHERE id = m.grupid) c`,
+  /**
+   * Found through the primary key by `= ANY`, which walks the index in id order: two writers
+   * touching the same conversations lock them in the same order (a deadlock left is run again).
+   */
+  newest: `UPDATE conversations c SET son_mesaj_id = GREATEST(c.son_mesaj_id, v.m)
+      FROM unnest($1::int[], $2::int[]) AS v(g, m)
+      WHERE c.id = ANY($1::int[]) AND c.id = v.g`,
 };
 
 type PgRow = Record<string, unknown>;
@@ -200,8 +193,7 @@ async function storeBatchPostgres(
 ): Promise<BatchResult> {
   const client = await pool.connect();
   let broken: Error | undefined;
-  const run = async (q: { name: string; text: string }, values: unknown[]): Promise<PgRow[]> =>
-    (await client.query({ ...q, values })).rows as PgRow[];
+  const run = async (text: string, values: unknown[]): Promise<PgRow[]> => (await client.query({ text, values })).rows as PgRow[];
   try {
     await client.query('BEGIN');
     const keys = batch.map((m) => pairKey(m.sender, m.receiver));

@@ -10,7 +10,7 @@ import { isOwnUpload, parseMemberId } from '../access.js';
 import { isBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { coalesced } from '../db/coalesce.js';
-import { hotQueries } from '../db/index.js';
+import { hotQueries, postgresPool } from '../db/index.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import type { MessageInput } from '../messages.js';
 
@@ -24,8 +24,8 @@ const MEMBER_CACHE_LIMIT = 200_000;
 
 /** A suspended member is as absent as a deleted one: no message to or from them. */
 const MEMBER_SQL = 'SELECT id FROM members WHERE id = ? AND askida = 0';
-/** PostgreSQL: every member asked for in one turn, in one query. */
-const MEMBERS_SQL = 'SELECT id FROM members WHERE id = ANY(?::int[]) AND askida = 0';
+/** PostgreSQL: every member asked for in one turn, in one query (planned on each run). */
+const MEMBERS_SQL = 'SELECT id FROM members WHERE id = ANY($1::int[]) AND askida = 0';
 const GIFT_NAMES_SQL = 'SELECT hediye FROM gifts';
 
 /** Why a message was refused, as its sender is told through the acknowledgement. */
@@ -60,10 +60,10 @@ export class MessageChecker {
 
   constructor(private readonly ctx: AppContext) {
     const hot = hotQueries(ctx.db);
-    this.present =
-      ctx.dialect === 'postgres'
+    const pool = postgresPool(ctx.db);
+    this.present = pool
         ? coalesced(async (ids: number[]) => {
-            const rows = await hot.all<{ id: number }>(MEMBERS_SQL, [ids]);
+            const { rows } = await pool.query<{ id: number }>(MEMBERS_SQL, [ids]);
             return new Map(rows.map((r) => [Number(r.id), true]));
           }, false)
         : async (id) => (await hot.first<{ id: number }>(MEMBER_SQL, [id])) !== undefined;
