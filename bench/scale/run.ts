@@ -11,7 +11,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -41,10 +41,20 @@ const t0 = performance.now();
 const secs = (from: number) => `${((performance.now() - from) / 1000).toFixed(1)} s`;
 const log = (line: string) => console.log(`[${secs(t0).padStart(7)}] ${line}`);
 
+/** CPU seconds (user + system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : Number.NaN;
 }
+
+/** With BENCH_CPU_PROF=<folder>, every server writes a CPU profile there when it stops. */
+const profileDir = process.env.BENCH_CPU_PROF;
 
 function serverEnv() {
   return {
@@ -52,6 +62,7 @@ function serverEnv() {
     REDIS_URL: redisUrl,
     RATE_LIMITS: 'off',
     UPLOAD_DIR: join(work, 'upload'),
+    ...(profileDir ? { BENCH_CPU_PROF: profileDir, NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof.cjs', import.meta.url))}` } : {}),
   };
 }
 
@@ -137,10 +148,15 @@ async function main() {
   }
 
   start = performance.now();
+  const cpuBefore = servers.map((s) => cpuSeconds(s.child.pid as number));
+  // Other work on the machine shows in the latency: say how busy it was.
+  const loadBefore = loadavg()[0];
   const sent = (await Promise.all(
     clients.map((c) => ask(c, { kind: 'send', rate: RATE / CLIENTS, seconds: SECONDS })),
   )) as Array<Extract<FromClient, { kind: 'sent' }>>;
   const sendMs = performance.now() - start;
+  const cpuUsed = servers.map((s, i) => cpuSeconds(s.child.pid as number) - cpuBefore[i]);
+  const loadAfter = loadavg()[0];
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const received = (await Promise.all(clients.map((c) => ask(c, { kind: 'report' })))) as Array<Extract<FromClient, { kind: 'received' }>>;
   const rssAfter = servers.map((s) => rssKb(s.child.pid as number));
@@ -191,6 +207,9 @@ async function main() {
     `RSS per socket: ${servers.map((_, i) => `${(((rssConnected[i] - rssBefore[i]) * 1024) / perServer / 1024).toFixed(1)} KB`).join(', ')} (after the run: ${rssAfter.map((k) => `${(k / 1024).toFixed(0)} MB`).join(', ')})`,
   );
   console.log(`Sent ${total} in ${(sendMs / 1000).toFixed(1)} s (${Math.round((total * 1000) / sendMs)} msg/s incl. the last acks), acked ${acked.length}, refused ${refused}${refused ? ` ("${sent.find((s) => s.firstRefusal)?.firstRefusal}")` : ''}, no ack after a retry ${timedOut}, retried ${retried}`);
+  console.log(
+    `Server CPU while sending: ${cpuUsed.map((c) => `${((100 * c * 1000) / sendMs).toFixed(0)}%`).join(', ')} of one core (${((cpuUsed.reduce((a, b) => a + b, 0) * 1e6) / Math.max(1, total)).toFixed(0)} µs per message over all ${SERVERS}); machine load ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${availableParallelism()} cores`,
+  );
   console.log(`Stored ${stored.rows[0].n}; delivered live ${delivered.size}; not live but found by catch-up ${caughtUp}; sockets dropped ${disconnects}`);
   console.log(`Delivery latency: p50 ${ms(q(0.5))}, p99 ${ms(q(0.99))}, p99.9 ${ms(q(0.999))}, max ${ms(lat[lat.length - 1] ?? Number.NaN)}`);
   console.log(`Lost: ${lost}; duplicated: ${liveDuplicates} live, ${storedDuplicates} stored twice`);

@@ -1,5 +1,6 @@
 import type { AppContext } from './context.js';
-import { hotQueries } from './db/index.js';
+import { coalesced } from './db/coalesce.js';
+import { hotQueries, postgresPool } from './db/index.js';
 
 // Who may not see whom: blocks (both ways) and suspended members (hidden from everyone). Read on
 // every message, grid page and list, so kept in memory; every change goes through `forget…`,
@@ -7,6 +8,13 @@ import { hotQueries } from './db/index.js';
 
 const BLOCKED_SQL =
   'SELECT engellenen AS o FROM blocks WHERE engelleyen = ? UNION SELECT engelleyen AS o FROM blocks WHERE engellenen = ?';
+/**
+ * PostgreSQL: the blocks of every member asked for in one turn, in one query, planned on each
+ * run (a plan kept from while the table was nearly empty would scan all of it later).
+ */
+const BLOCKED_MANY_SQL =
+  'SELECT engelleyen AS m, engellenen AS o FROM blocks WHERE engelleyen = ANY($1::int[]) ' +
+  'UNION ALL SELECT engellenen AS m, engelleyen AS o FROM blocks WHERE engellenen = ANY($1::int[])';
 const SUSPENDED_SQL = 'SELECT id FROM members WHERE askida = 1';
 const CACHE_LIMIT = 100_000;
 
@@ -15,13 +23,28 @@ interface Memory {
   suspended: Set<number> | null;
   /** moves on every change, so a read that raced a change is not kept */
   generation: number;
+  /** the database read of one member's set */
+  read: (member: number) => Promise<Set<number>>;
 }
 const memories = new WeakMap<object, Memory>();
 
 function memoryOf(ctx: AppContext): Memory {
   let m = memories.get(ctx.db);
   if (!m) {
-    m = { blocked: new Map(), suspended: null, generation: 0 };
+    const hot = hotQueries(ctx.db);
+    const pool = postgresPool(ctx.db);
+    const read = pool
+        ? coalesced(async (members: number[]) => {
+            const { rows } = await pool.query<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members]);
+            const sets = new Map<number, Set<number>>(members.map((id) => [id, new Set()]));
+            for (const r of rows) sets.get(Number(r.m))?.add(Number(r.o));
+            return sets;
+          }, new Set<number>())
+        : async (member: number) => {
+            const rows = await hot.all<{ o: number }>(BLOCKED_SQL, [member, member]);
+            return new Set(rows.map((r) => Number(r.o)));
+          };
+    m = { blocked: new Map(), suspended: null, generation: 0, read };
     memories.set(ctx.db, m);
   }
   return m;
@@ -33,8 +56,7 @@ export async function blockedWith(ctx: AppContext, member: number): Promise<Read
   const known = m.blocked.get(member);
   if (known) return known;
   const generation = m.generation;
-  const rows = await hotQueries(ctx.db).all<{ o: number }>(BLOCKED_SQL, [member, member]);
-  const set = new Set(rows.map((r) => Number(r.o)));
+  const set = await m.read(member);
   if (m.generation === generation) {
     if (m.blocked.size >= CACHE_LIMIT) m.blocked.clear();
     m.blocked.set(member, set);

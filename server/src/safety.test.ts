@@ -1,9 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BLOCKED_MESSAGE, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { runAdmin } from './admin.js';
+import { type MessageInput, MessageWriter } from './messages.js';
 import { type Device, connect, outgoing, send, withId } from './realtime/testkit.js';
 import { thumbName } from './media/thumbs.js';
 import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
@@ -169,9 +170,19 @@ describe('blocking', () => {
   it('a block made while messages are on their way: what was refused is neither stored nor relayed', async () => {
     const { ayse, burak, a, b } = await acquainted();
     const payloads = Array.from({ length: 60 }, (_, i) => withId(ayse.id, burak.id, { message: `akış ${i}` }));
+    // The second half reaches the writer only once the block is made: checked before it, stored after.
+    let blocked: () => void = () => {};
+    const made = new Promise<void>((resolve) => (blocked = resolve));
+    const store = MessageWriter.prototype.store;
+    const held = vi.spyOn(MessageWriter.prototype, 'store').mockImplementation(async function (this: MessageWriter, m: MessageInput) {
+      if (Number(m.content.split(' ')[1]) >= 30) await made;
+      return store.call(this, m);
+    });
     const acks = payloads.map((p) => send(a, p));
     await call('/user/engelle', { id: String(burak.id), engellenenid: ayse.id }, burak);
+    blocked();
     const answers = await Promise.all(acks);
+    held.mockRestore();
     const accepted = payloads.filter((_, i) => answers[i].durum).map((p) => p.message);
     for (const [i, answer] of answers.entries()) {
       if (!answer.durum) expect(answer.mesaj, payloads[i].message).toBe(BLOCKED_MESSAGE);

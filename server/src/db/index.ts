@@ -33,6 +33,12 @@ export interface HotQueries {
 }
 
 const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
+const poolByDb = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database, for writers that run their own transactions. */
+export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
+  return poolByDb.get(db);
+}
 
 /** The hot-query runner of a database opened by `openDatabase`. */
 export function hotQueries(db: Kysely<Database>): HotQueries {
@@ -202,6 +208,7 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     hotByDb.set(db, postgresHot(pool));
+    poolByDb.set(db, pool);
     return {
       db,
       dialect: 'postgres',

@@ -9,7 +9,8 @@ import {
 import { isOwnUpload, parseMemberId } from '../access.js';
 import { isBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
-import { hotQueries } from '../db/index.js';
+import { coalesced } from '../db/coalesce.js';
+import { hotQueries, postgresPool } from '../db/index.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import type { MessageInput } from '../messages.js';
 
@@ -23,6 +24,8 @@ const MEMBER_CACHE_LIMIT = 200_000;
 
 /** A suspended member is as absent as a deleted one: no message to or from them. */
 const MEMBER_SQL = 'SELECT id FROM members WHERE id = ? AND askida = 0';
+/** PostgreSQL: every member asked for in one turn, in one query (planned on each run). */
+const MEMBERS_SQL = 'SELECT id FROM members WHERE id = ANY($1::int[]) AND askida = 0';
 const GIFT_NAMES_SQL = 'SELECT hediye FROM gifts';
 
 /** Why a message was refused, as its sender is told through the acknowledgement. */
@@ -49,10 +52,22 @@ const refuse = (mesaj: string): Checked => ({ ok: false, mesaj });
  */
 export class MessageChecker {
   private readonly members = new Set<number>();
+  /** moves when a member is forgotten, so a read that raced it is not kept */
+  private generation = 0;
+  private readonly present: (id: number) => Promise<boolean>;
   private gifts: Set<string> | null = null;
   private giftsLoadedAt = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    const hot = hotQueries(ctx.db);
+    const pool = postgresPool(ctx.db);
+    this.present = pool
+        ? coalesced(async (ids: number[]) => {
+            const { rows } = await pool.query<{ id: number }>(MEMBERS_SQL, [ids]);
+            return new Map(rows.map((r) => [Number(r.id), true]));
+          }, false)
+        : async (id) => (await hot.first<{ id: number }>(MEMBER_SQL, [id])) !== undefined;
+  }
 
   isSelf(memberId: number, wire: unknown): boolean {
     return parseMemberId(wire) === memberId;
@@ -96,9 +111,15 @@ export class MessageChecker {
    * blocked the other, and a picture or gift names something real.
    */
   async checkStored(input: MessageInput): Promise<Checked> {
-    if (!(await this.memberExists(input.receiver))) return refuse(REFUSALS.unknownReceiver);
-    if (!(await this.memberExists(input.sender))) return refuse(REFUSALS.senderGone);
-    if (await isBlockedPair(this.ctx, input.sender, input.receiver)) return refuse(REFUSALS.blocked);
+    // Side by side: under load each of the three joins one query with the other sockets' checks.
+    const [receiver, sender, blocked] = await Promise.all([
+      this.memberExists(input.receiver),
+      this.memberExists(input.sender),
+      isBlockedPair(this.ctx, input.sender, input.receiver),
+    ]);
+    if (!receiver) return refuse(REFUSALS.unknownReceiver);
+    if (!sender) return refuse(REFUSALS.senderGone);
+    if (blocked) return refuse(REFUSALS.blocked);
     if (input.kind === 'resim' && !(await isOwnUpload(this.ctx, input.sender, input.content))) {
       return refuse(REFUSALS.picture);
     }
@@ -108,6 +129,7 @@ export class MessageChecker {
 
   /** A member was suspended or deleted: ask the database again next time. */
   forgetMember(id: number): void {
+    this.generation += 1;
     this.members.delete(id);
   }
 
@@ -115,8 +137,9 @@ export class MessageChecker {
     if (this.members.has(id)) return true;
     // Ids are 32-bit in PostgreSQL: a larger one names nobody, and must not reach the query.
     if (id > MAX_MEMBER_ID) return false;
-    const row = await hotQueries(this.ctx.db).first<{ id: number }>(MEMBER_SQL, [id]);
-    if (!row) return false;
+    const generation = this.generation;
+    if (!(await this.present(id))) return false;
+    if (generation !== this.generation) return true;
     if (this.members.size >= MEMBER_CACHE_LIMIT) this.members.clear();
     this.members.add(id);
     return true;
