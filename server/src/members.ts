@@ -429,6 +429,12 @@ const joinPage = (json: string[]) => `[${json.join(',')}]`;
 
 /** Grid pages kept as whole replies; past it the oldest page goes. */
 export const PAGE_CACHE_MAX = 20_000;
+/**
+ * Only pages starting before this grid position are kept whole: the grid is read from its start,
+ * and keeping every deep page a caller jumps to would only churn the cache (each entry outlives
+ * the young generation and is dropped later by a full collection of a heap holding every record).
+ */
+export const KEPT_PAGES_BELOW = 20_000;
 
 interface KeptPage {
   /** the records the reply was made of: it holds while each is still the member's kept record */
@@ -444,8 +450,12 @@ const gridReply = (records: string[]) => Buffer.from(`{"durum":true,"uyeler":${j
  * blocks only decide which ids those are), and a kept reply is used only while every record in it
  * is still the one kept for its member, so a change to any of them makes the page anew.
  */
-function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer> {
+function gridPageReply(ctx: AppContext, ids: number[], keepable: boolean): Buffer | Promise<Buffer> {
   const m = memoryOf(ctx);
+  if (!keepable) {
+    const records = gridRecords(ctx, ids);
+    return Array.isArray(records) ? gridReply(records) : records.then(gridReply);
+  }
   let pages = keptPages.get(ctx.db);
   if (!pages) {
     pages = new Map();
@@ -475,20 +485,27 @@ function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer>
  * side of a block with them, in id order, from position `start`. Synchronous when the caller's
  * blocks, the roster and the page's records are all in memory.
  */
-export function gridPageBytes(ctx: AppContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
+export function gridPageBytes(
+  ctx: AppContext,
+  callerId: number,
+  start: number,
+  count: number,
+  keptBelow = KEPT_PAGES_BELOW,
+): Buffer | Promise<Buffer> {
   const blocked = knownBlockedWith(ctx, callerId);
   const r = memoryOf(ctx).roster;
-  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
+  const keepable = start < keptBelow;
+  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]), keepable);
   return (async () => {
     const left = await blockedWith(ctx, callerId);
     const ids = (await roster(ctx)).page(start, count, [callerId, ...left]);
-    return gridPageReply(ctx, ids);
+    return gridPageReply(ctx, ids, keepable);
   })();
 }
 
 /** A page of the home grid as records. */
-export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
-  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
+export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number, keptBelow?: number): Promise<GridMember[]> {
+  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count, keptBelow)).toString()) as { uyeler: GridMember[] }).uyeler;
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */
