@@ -1,5 +1,5 @@
-import { IonIcon } from './ionicShell.js';
 import { useEffect, useRef } from 'react';
+import { IonIcon } from './ionicShell.js';
 
 // What a screen shows where its data could not be loaded for want of a connection, and the
 // retry once the phone is back online.

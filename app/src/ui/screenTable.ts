@@ -1,4 +1,4 @@
-import { lazyScreen, type LazyScreen } from './lazyScreen.js';
+import { type LazyScreen, lazyScreen } from './lazyScreen.js';
 import type { ScreenName, ScreenProps } from './screens.js';
 
 // The code of every screen, loaded on first use. Only the navigator reads this table (the app
