@@ -26,8 +26,8 @@ export function importsOf(code: string): string[] {
   return found.filter((s) => s.startsWith('.'));
 }
 
-function resolveImport(from: string, spec: string, known: Set<string>): string | null {
-  const base = resolve(dirname(from), spec).replace(/\.js$/, '');
+function resolveImport(from: string, specifier: string, known: Set<string>): string | null {
+  const base = resolve(dirname(from), specifier).replace(/\.js$/, '');
   for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
     if (known.has(candidate)) return candidate;
   }
@@ -113,10 +113,10 @@ describe('the entry script', () => {
     const visit = (file: string) => {
       if (seen.has(file)) return;
       seen.add(file);
-      for (const spec of staticImportsOf(readFileSync(file, 'utf8'))) {
+      for (const specifier of staticImportsOf(readFileSync(file, 'utf8'))) {
         // Ionic's stylesheets are the page's own (one render-blocking file); its code is not.
-        if (/^(?:@ionic\/|ionicons|@stencil\/)/.test(spec) && !spec.endsWith('.css')) ionic.push(`${relative(root, file)} → ${spec}`);
-        const next = spec.startsWith('.') ? resolveImport(file, spec, known) : null;
+        if (/^(?:@ionic\/|ionicons|@stencil\/)/.test(specifier) && !specifier.endsWith('.css')) ionic.push(`${relative(root, file)} → ${specifier}`);
+        const next = specifier.startsWith('.') ? resolveImport(file, specifier, known) : null;
         if (next) visit(next);
       }
     };
