@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { type MessageInput, MessageWriter, type StoredMessage } from './messages.js';
 import { NOT_STORED_MESSAGE } from './realtime/index.js';
-import { type Device, connect, send, withId } from './realtime/testkit.js';
+import { connect, type Device, send, withId } from './realtime/testkit.js';
 import { REFUSALS } from './realtime/validate.js';
 import { block } from './safety.js';
 
@@ -260,5 +260,27 @@ describe('through the real-time channel', () => {
     expect(good).toMatchObject({ durum: true });
     expect((await da.inbox.waitFor(1)).map((m) => m.mesaj.message)).toEqual(['kalana']);
     expect(await rowsOf(a.id)).toEqual([]);
+  });
+});
+
+describe('a batch while another transaction holds the database', () => {
+  it('waits for it, then stores; the transaction does not see the message', async () => {
+    // SQLite's one connection: PostgreSQL's pool stores it beside the transaction instead.
+    if (srv.ctx.dialect !== 'sqlite') return;
+    const [a, b] = await members(2);
+    const writer = new MessageWriter(srv.ctx);
+    let pending: Promise<StoredMessage | null> | undefined;
+    let seenInside = -1;
+    await srv.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ biyografi: 'bekleyen' }).where('id', '=', a.id).execute();
+      // Queued while this transaction is open between its statements; its turn comes after the commit.
+      pending = writer.store(input(a.id, b.id));
+      await new Promise((r) => setTimeout(r, 50));
+      seenInside = (await trx.selectFrom('messages').select('id').where('gonderenid', '=', a.id).execute()).length;
+    });
+    const stored = await pending;
+    expect(seenInside).toBe(0);
+    expect(stored?.duplicate).toBe(false);
+    expect((await rowsOf(a.id)).map((r) => Number(r.id))).toEqual([stored?.id]);
   });
 });

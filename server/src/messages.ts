@@ -1,9 +1,10 @@
 import type { MessageKind, MessageRecord } from '@kalbora/protocol';
+import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { AppContext } from './context.js';
+import { postgresPool, sqliteConnection } from './db/index.js';
 import type { Database } from './db/schema.js';
-import { hotQueries, postgresPool } from './db/index.js';
 import { localDateTexts } from './members.js';
 
 // Storage of conversations and messages. The real-time channel stores through `MessageWriter`,
@@ -83,9 +84,78 @@ const SQL = {
   setNewest: 'UPDATE conversations SET son_mesaj_id = ? WHERE id = ? RETURNING id',
 };
 
+interface SqliteStatements {
+  find: SQLite.Statement;
+  create: SQLite.Statement;
+  insert: SQLite.Statement;
+  retried: SQLite.Statement;
+  newest: SQLite.Statement;
+}
+const sqliteStatements = new WeakMap<SQLite.Database, SqliteStatements>();
+
+function statementsOf(raw: SQLite.Database): SqliteStatements {
+  let st = sqliteStatements.get(raw);
+  if (!st) {
+    st = {
+      find: raw.prepare(SQL.findConversation),
+      create: raw.prepare(SQL.createConversation),
+      insert: raw.prepare(SQL.insertMessage),
+      retried: raw.prepare(SQL.findRetried),
+      newest: raw.prepare(SQL.setNewest),
+    };
+    sqliteStatements.set(raw, st);
+  }
+  return st;
+}
+
+/** The batch's statements, one after another on SQLite's one connection, inside its transaction. */
+function writeBatchSqlite(st: SqliteStatements, batch: readonly MessageInput[], known: Map<string, Conversation>, now: number): BatchResult {
+  const find = (uye1: number, uye2: number) => {
+    const row = st.find.get(uye1, uye2) as { id: number; sconnectid: string } | undefined;
+    return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
+  };
+  const convs = new Map<string, Conversation>();
+  const newest = new Map<number, number>();
+  const stored: StoredMessage[] = [];
+  const date = messageDate(now);
+  for (const m of batch) {
+    const key = pairKey(m.sender, m.receiver);
+    let conv = convs.get(key) ?? known.get(key);
+    if (!conv) {
+      const [uye1, uye2] = pairOf(m.sender, m.receiver);
+      conv = find(uye1, uye2);
+      if (!conv) {
+        st.create.get(uye1, uye2, m.sconnectid, now);
+        conv = find(uye1, uye2);
+        if (!conv) throw new Error('conversation vanished after insert');
+      }
+    }
+    convs.set(key, conv);
+    const row = st.insert.get(conv.id, m.sender, m.receiver, m.content, m.kind, date, m.time, now, m.istemciid) as
+      | { id: number }
+      | undefined;
+    if (!row) {
+      // A retry: the unique (sender, istemciid) kept it out; answer with the first copy.
+      const first =
+        m.istemciid === null
+          ? undefined
+          : (st.retried.get(m.sender, m.istemciid) as { id: number; grupid: number; sconnectid: string } | undefined);
+      if (!first) throw new Error('retried message not found after conflict');
+      stored.push({ id: Number(first.id), grupid: Number(first.grupid), sconnectid: first.sconnectid, duplicate: true });
+      continue;
+    }
+    const id = Number(row.id);
+    newest.set(conv.id, id);
+    stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid, duplicate: false });
+  }
+  for (const [grupid, id] of newest) st.newest.get(id, grupid);
+  return { stored, conversations: convs };
+}
+
 /**
- * While the Kysely transaction holds SQLite's one connection, the prepared hot statements run
- * inside that transaction. This keeps Kysely's per-query cost off the message path.
+ * SQLite: the whole batch is one synchronous transaction on the connection, with no promise
+ * between its statements. Only while a Kysely transaction holds the connection (it may be waiting
+ * between its own statements) does the batch wait for it, through Kysely's own transaction.
  */
 async function storeBatchSqlite(
   ctx: AppContext,
@@ -93,48 +163,11 @@ async function storeBatchSqlite(
   known: Map<string, Conversation>,
   now: number,
 ): Promise<BatchResult> {
-  const hot = hotQueries(ctx.db);
-  const find = async (uye1: number, uye2: number) => {
-    const row = await hot.first<{ id: number; sconnectid: string }>(SQL.findConversation, [uye1, uye2]);
-    return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
-  };
-  return ctx.db.transaction().execute(async () => {
-    const convs = new Map<string, Conversation>();
-    const newest = new Map<number, number>();
-    const stored: StoredMessage[] = [];
-    const date = messageDate(now);
-    for (const m of batch) {
-      const key = pairKey(m.sender, m.receiver);
-      let conv = convs.get(key) ?? known.get(key);
-      if (!conv) {
-        const [uye1, uye2] = pairOf(m.sender, m.receiver);
-        conv = await find(uye1, uye2);
-        if (!conv) {
-          await hot.all(SQL.createConversation, [uye1, uye2, m.sconnectid, now]);
-          conv = await find(uye1, uye2);
-          if (!conv) throw new Error('conversation vanished after insert');
-        }
-      }
-      convs.set(key, conv);
-      const row = await hot.first<{ id: number }>(SQL.insertMessage, [
-        conv.id, m.sender, m.receiver, m.content, m.kind, date, m.time, now, m.istemciid,
-      ]);
-      if (!row) {
-        // A retry: the unique (sender, istemciid) kept it out; answer with the first copy.
-        const first = m.istemciid === null
-          ? undefined
-          : await hot.first<{ id: number; grupid: number; sconnectid: string }>(SQL.findRetried, [m.sender, m.istemciid]);
-        if (!first) throw new Error('retried message not found after conflict');
-        stored.push({ id: Number(first.id), grupid: Number(first.grupid), sconnectid: first.sconnectid, duplicate: true });
-        continue;
-      }
-      const id = Number(row.id);
-      newest.set(conv.id, id);
-      stored.push({ id, grupid: conv.id, sconnectid: conv.sconnectid, duplicate: false });
-    }
-    for (const [grupid, id] of newest) await hot.all(SQL.setNewest, [id, grupid]);
-    return { stored, conversations: convs };
-  });
+  const raw = sqliteConnection(ctx.db);
+  if (!raw) throw new Error('database was not opened by openDatabase');
+  const st = statementsOf(raw);
+  if (!raw.inTransaction) return raw.transaction(() => writeBatchSqlite(st, batch, known, now))();
+  return ctx.db.transaction().execute(async () => writeBatchSqlite(st, batch, known, now));
 }
 
 // ---- PostgreSQL: a whole batch in two statements (three with retries in it), whatever its size ----

@@ -40,6 +40,13 @@ export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
   return poolByDb.get(db);
 }
 
+const rawByDb = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/** The connection under a SQLite database, for writers that run their own synchronous transactions. */
+export function sqliteConnection(db: Kysely<Database>): SQLite.Database | undefined {
+  return rawByDb.get(db);
+}
+
 /** The hot-query runner of a database opened by `openDatabase`. */
 export function hotQueries(db: Kysely<Database>): HotQueries {
   const hot = hotByDb.get(db);
@@ -192,6 +199,7 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     raw.pragma('mmap_size = 1073741824');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
     hotByDb.set(db, sqliteHot(raw));
+    rawByDb.set(db, raw);
     return {
       db,
       dialect: 'sqlite',
