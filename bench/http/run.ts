@@ -21,6 +21,7 @@ import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
+import { SERVER_V8_ARGS } from '../support/server.js';
 import { type BenchPostgres, startPostgres } from '../support/postgres.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -317,7 +318,7 @@ async function measure(dbName: string, db: Database, members: number, bareUrl: s
         RATE_LIMITS: 'off',
       },
       // The app's process as `npm start` runs it (the bare one keeps Node's defaults).
-      ['--max-semi-space-size=64', ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
+      [...SERVER_V8_ARGS, ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
     );
     app = served.proc;
     const url = `http://127.0.0.1:${served.port}`;

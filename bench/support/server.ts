@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
+/** V8's options in `npm start`: a young generation that messages waiting for their commit fit in. */
+export const SERVER_V8_ARGS = ['--max-semi-space-size=64'];
 /** The Node options `npm start` gives the server (see the README's "Running it"). */
-export const SERVER_NODE_ARGS = ['--require', join(root, 'server', 'threadpool.cjs'), '--max-semi-space-size=64'];
+export const SERVER_NODE_ARGS = ['--require', join(root, 'server', 'threadpool.cjs'), ...SERVER_V8_ARGS];
 
 export interface BenchServer {
   url: string;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from './ports.js';
 
 // A throw-away redis-server on a free loopback port, for the tests that run two servers over Redis.
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
@@ -7,14 +7,6 @@ export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 /** Says why a suite did not run, as the README promises: the reporter names no skipped suite. */
 export function noteIfNoRedis(suite: string): void {
   if (!hasRedis) console.warn(`Skipped: ${suite} need redis-server (apt-get install redis-server).`);
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as { port: number };
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 export async function startRedis(): Promise<{ url: string; proc: ChildProcess }> {
