@@ -9,9 +9,12 @@ import { resetNavigator, stackDepth } from './ui/navigator.js';
 import { resetOverlays } from './ui/overlays.js';
 
 const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-/** Drives the fake clock in small steps until `text` shows (lazy screens load in between). */
+/**
+ * Drives the fake clock in small steps until `text` shows (lazy screens load in between). Up to
+ * 5 s of the app's time: on a cold, busy test run Ionic's and the screens' modules arrive late.
+ */
 async function untilText(text: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 500; i++) {
     if (screen.queryByText(text)) return;
     await vi.dynamicImportSettled();
     await tick(10);
