@@ -8,7 +8,7 @@
 // from BENCH_GENERATORS (2) autocannon processes at once, so neither server shares an event loop
 // with the load and one generator's CPU does not cap the bare route.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +125,8 @@ interface LoadResult {
   rps: number;
   p99: number;
   bad: number;
+  /** replies received */
+  total: number;
 }
 
 /** A load generator: runs the jobs its parent sends, one at a time. */
@@ -153,7 +155,7 @@ function generator(): void {
       ],
     };
     const r = await autocannon(opts);
-    const result: LoadResult = { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors };
+    const result: LoadResult = { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors, total: r.requests.total };
     process.send?.(result);
   });
 }
@@ -179,6 +181,12 @@ async function stop(proc: ChildProcess | undefined): Promise<void> {
   await exited;
 }
 
+/** CPU seconds (user + system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 class Generators {
   private readonly procs: ChildProcess[] = [];
   constructor(n: number) {
@@ -200,7 +208,15 @@ class Generators {
       rps: results.reduce((s, r) => s + r.rps, 0),
       p99: Math.max(...results.map((r) => r.p99)),
       bad: results.reduce((s, r) => s + r.bad, 0),
+      total: results.reduce((s, r) => s + r.total, 0),
     };
+  }
+
+  /** `run`, with the CPU time (user + system, from /proc) the serving process spent per reply. */
+  async runMeasured(job: Omit<LoadJob, 'connections'>, server: ChildProcess): Promise<LoadResult & { cpuUs: number }> {
+    const before = cpuSeconds(server.pid as number);
+    const r = await this.run(job);
+    return { ...r, cpuUs: ((cpuSeconds(server.pid as number) - before) * 1e6) / Math.max(1, r.total) };
   }
   close(): void {
     for (const p of this.procs) p.kill('SIGTERM');
@@ -296,11 +312,12 @@ async function timedPage(url: string, who: Signed, baslangic: number): Promise<n
 interface Measured {
   db: string;
   members: number;
-  rows: Array<{ name: string; rps: number; p99: number; bareRps: number; ratio: number; spread: string }>;
+  rows: Array<{ name: string; rps: number; p99: number; bareRps: number; ratio: number; spread: string; cpuUs: number; bareCpuUs: number; cpuRatio: number }>;
   afterSignUp: number;
 }
 
-async function measure(dbName: string, db: Database, members: number, bareUrl: string, gens: Generators, full: boolean): Promise<Measured> {
+async function measure(dbName: string, db: Database, members: number, bare: { url: string; proc: ChildProcess }, gens: Generators, full: boolean): Promise<Measured> {
+  const bareUrl = bare.url;
   const started = Date.now();
   const prepared = await db.prepare(members);
   console.log(`${dbName}: ${members} members ready in ${Date.now() - started} ms`);
@@ -325,7 +342,7 @@ async function measure(dbName: string, db: Database, members: number, bareUrl: s
     const me = await signIn(url, 'uye1@bench.kalbora');
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` };
     const job = (kind: BodyKind, path: string, seconds: number) => ({ url, path, headers, kind, me: me.id, members, seconds });
-    const bare = (seconds: number) => ({ url: bareUrl, path: '/bench/sabit', headers: { 'Content-Type': 'application/json' }, kind: 'bare' as const, me: me.id, members, seconds });
+    const bareJob = (seconds: number) => ({ url: bareUrl, path: '/bench/sabit', headers: { 'Content-Type': 'application/json' }, kind: 'bare' as const, me: me.id, members, seconds });
 
     const cases: Array<[string, BodyKind, string]> = [
       ...(full ? ([['/user/profilgetir (random ids)', 'profile', '/user/profilgetir']] as Array<[string, BodyKind, string]>) : []),
@@ -333,21 +350,24 @@ async function measure(dbName: string, db: Database, members: number, bareUrl: s
       [`/user/tumprofiller (random of all ${Math.floor(members / PAGE)} pages)`, 'all-pages', '/user/tumprofiller'],
     ];
     // Warm-up: the JIT, the database's caches and the server's memory.
-    await gens.run(bare(1));
+    await gens.run(bareJob(1));
     for (const [, kind, path] of cases) await gens.run(job(kind, path, 1));
 
     const rows: Measured['rows'] = [];
     for (const [name, kind, path] of cases) {
-      const rounds: Array<{ rps: number; p99: number; bareRps: number; ratio: number }> = [];
+      const rounds: Array<{ rps: number; p99: number; bareRps: number; ratio: number; cpuUs: number; bareCpuUs: number }> = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const b = await gens.run(bare(SECONDS));
-        const x = await gens.run(job(kind, path, SECONDS));
+        const b = await gens.runMeasured(bareJob(SECONDS), bare.proc);
+        const x = await gens.runMeasured(job(kind, path, SECONDS), served.proc);
         if (b.bad || x.bad) console.warn(`${name}: ${b.bad} bad bare replies, ${x.bad} bad replies`);
-        rounds.push({ rps: x.rps, p99: x.p99, bareRps: b.rps, ratio: x.rps / b.rps });
+        rounds.push({ rps: x.rps, p99: x.p99, bareRps: b.rps, ratio: x.rps / b.rps, cpuUs: x.cpuUs, bareCpuUs: b.cpuUs });
       }
       rounds.sort((a, b) => a.ratio - b.ratio);
       const m = rounds[Math.floor(rounds.length / 2)];
-      rows.push({ name, ...m, spread: `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}` });
+      // The servers' own cost per reply, apart from how much of a core each got in its round.
+      const cpuUs = median(rounds.map((x) => x.cpuUs));
+      const bareCpuUs = median(rounds.map((x) => x.bareCpuUs));
+      rows.push({ name, ...m, cpuUs, bareCpuUs, cpuRatio: bareCpuUs / cpuUs, spread: `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}` });
     }
 
     // A sign-up, then the deepest page at once: the roster grows in place, nothing is reloaded.
@@ -395,9 +415,11 @@ async function main(): Promise<void> {
       for (const size of sizes) {
         // The profile read runs once, at 100,000 members (or the one size asked for).
         const full = sizes.length === 1 || size === 100_000;
-        const m = await measure(dbName, db, size, bareUrl, gens, full);
+        const m = await measure(dbName, db, size, { url: bareUrl, proc: bare.proc }, gens, full);
         results.push(m);
-        for (const r of m.rows) console.log(`${dbName} ${size}: ${r.name}: ratio ${r.ratio.toFixed(2)} (rounds ${r.spread})`);
+        for (const r of m.rows) {
+          console.log(`${dbName} ${size}: ${r.name}: ratio ${r.ratio.toFixed(2)} (rounds ${r.spread}), CPU per reply ${r.cpuUs.toFixed(1)} µs against ${r.bareCpuUs.toFixed(1)} µs bare (${r.cpuRatio.toFixed(2)})`);
+        }
       }
       pgServer?.stop();
       pgServer = undefined;
@@ -411,11 +433,15 @@ async function main(): Promise<void> {
   console.log(
     `\n${GENERATORS} generator processes, ${CONNECTIONS} connections in all, ${ROUNDS} rounds of ${SECONDS} s per route, Node ${process.version}\n`,
   );
-  console.log('| database | members | route | req/s | p99 (ms) | bare POST req/s (same round) | ratio to bare (median round) |');
-  console.log('|---|---:|---|---:|---:|---:|---:|');
+  console.log(
+    '| database | members | route | req/s | p99 (ms) | bare POST req/s (same round) | ratio to bare (median round) | server CPU per reply, µs (bare) | bare CPU / app CPU |',
+  );
+  console.log('|---|---:|---|---:|---:|---:|---:|---:|---:|');
   for (const m of results) {
     for (const r of m.rows) {
-      console.log(`| ${m.db} | ${m.members} | ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${Math.round(r.bareRps)} | ${r.ratio.toFixed(2)} |`);
+      console.log(
+        `| ${m.db} | ${m.members} | ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${Math.round(r.bareRps)} | ${r.ratio.toFixed(2)} | ${r.cpuUs.toFixed(1)} (${r.bareCpuUs.toFixed(1)}) | ${r.cpuRatio.toFixed(2)} |`,
+      );
     }
   }
   console.log('\n| database | members | deep page after a sign-up (ms, median of 5) | random deep pages / first pages |');

@@ -2,6 +2,7 @@
 // socket.io-client connections (each member on the server the main process chose), sends
 // messages to random members of the whole run, and counts what its own members receive.
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 
 export interface ClientMember {
@@ -21,7 +22,20 @@ export type ToClient = { kind: 'connect' } | { kind: 'send'; rate: number; secon
 export type Acked = [number, number, number];
 export type FromClient =
   | { kind: 'connected'; ms: number; failed: number }
-  | { kind: 'sent'; sent: number; acked: Acked[]; refused: number; timedOut: number; retried: number; firstRefusal: string }
+  | {
+      kind: 'sent';
+      sent: number;
+      acked: Acked[];
+      refused: number;
+      timedOut: number;
+      retried: number;
+      firstRefusal: string;
+      /** send to ack, ms, of every first try acked */
+      ackMs: number[];
+      /** this generator's own CPU (ms) and event-loop delay p99 (ms) while sending */
+      cpuMs: number;
+      loopP99: number;
+    }
   | { kind: 'received'; ids: number[]; latencies: number[]; duplicates: number; disconnects: number };
 
 const ACK_TIMEOUT_MS = 10_000;
@@ -96,11 +110,16 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
   let timedOut = 0;
   let retried = 0;
   let firstRefusal = '';
+  const ackMs: number[] = [];
+  const cpuStart = process.cpuUsage();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const pending = new Set<Promise<void>>();
 
   // As the app sends: the client's own id, and the same id again when no ack came in time.
   const emit = (socket: Socket, payload: Record<string, unknown>, sender: number, receiver: number, retry: boolean): Promise<void> =>
     new Promise((resolve) => {
+      const at = now();
       socket.timeout(ACK_TIMEOUT_MS).emit('message', payload, (err: Error | null, ack: { durum: boolean; id?: number; mesaj?: string }) => {
         if (err) {
           if (!retry) {
@@ -109,7 +128,10 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
             return;
           }
           timedOut += 1;
-        } else if (ack.durum && typeof ack.id === 'number') acked.push([ack.id, sender, receiver]);
+        } else if (ack.durum && typeof ack.id === 'number') {
+          acked.push([ack.id, sender, receiver]);
+          if (!retry) ackMs.push(now() - at);
+        }
         else {
           refused += 1;
           firstRefusal ||= ack.mesaj ?? '';
@@ -153,7 +175,20 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
     }, 2);
   });
   while (pending.size > 0) await Promise.all([...pending]);
-  return { kind: 'sent', sent, acked, refused, timedOut, retried, firstRefusal };
+  loop.disable();
+  const cpu = process.cpuUsage(cpuStart);
+  return {
+    kind: 'sent',
+    sent,
+    acked,
+    refused,
+    timedOut,
+    retried,
+    firstRefusal,
+    ackMs,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    loopP99: loop.percentile(99) / 1e6,
+  };
 }
 
 process.on('message', async (cmd: ToClient) => {

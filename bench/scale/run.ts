@@ -211,6 +211,13 @@ async function main() {
     `Server CPU while sending: ${cpuUsed.map((c) => `${((100 * c * 1000) / sendMs).toFixed(0)}%`).join(', ')} of one core (${((cpuUsed.reduce((a, b) => a + b, 0) * 1e6) / Math.max(1, total)).toFixed(0)} µs per message over all ${SERVERS}); machine load ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${availableParallelism()} cores`,
   );
   console.log(`Stored ${stored.rows[0].n}; delivered live ${delivered.size}; not live but found by catch-up ${caughtUp}; sockets dropped ${disconnects}`);
+  const ack = Float64Array.from(sent.flatMap((s) => s.ackMs)).sort();
+  const qa = (p: number) => ack[Math.min(ack.length - 1, Math.ceil(p * ack.length) - 1)];
+  console.log(`Ack (send to stored, at the sender): p50 ${ms(qa(0.5))}, p99 ${ms(qa(0.99))}, max ${ms(ack[ack.length - 1] ?? Number.NaN)}`);
+  const clientCpu = sent.map((s) => (100 * s.cpuMs) / sendMs);
+  console.log(
+    `Client processes while sending: CPU ${Math.min(...clientCpu).toFixed(0)}–${Math.max(...clientCpu).toFixed(0)} % of one core, event-loop delay p99 ${Math.min(...sent.map((s) => s.loopP99)).toFixed(1)}–${Math.max(...sent.map((s) => s.loopP99)).toFixed(1)} ms`,
+  );
   console.log(`Delivery latency: p50 ${ms(q(0.5))}, p99 ${ms(q(0.99))}, p99.9 ${ms(q(0.999))}, max ${ms(lat[lat.length - 1] ?? Number.NaN)}`);
   console.log(`Lost: ${lost}; duplicated: ${liveDuplicates} live, ${storedDuplicates} stored twice`);
   const ok = lost === 0 && liveDuplicates === 0 && storedDuplicates === 0 && q(0.99) < 50 && failed === 0;

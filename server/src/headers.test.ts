@@ -26,9 +26,11 @@ function directives(header: string | null): Record<string, string[]> {
 
 const GSI = 'https://accounts.google.com/gsi/';
 
+const apiCall = (s: TestServer, path: string, headers: Record<string, string> = {}) =>
+  fetch(`${s.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
+
 describe('security headers', () => {
   it.each([
-    ['an API reply', (s: TestServer) => fetch(`${s.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })],
     ['a stored picture', (s: TestServer) => fetch(`${s.url}/upload/noavatar.png`)],
     ['an unknown address', (s: TestServer) => fetch(`${s.url}/yok/burada`)],
   ])('%s carries the policy, frame, sniffing, referrer and permission headers', async (_label, get) => {
@@ -55,9 +57,36 @@ describe('security headers', () => {
     expect(permissions).toEqual(expect.arrayContaining(['microphone=()', 'geolocation=()', 'payment=()']));
   });
 
+  // API replies are JSON, never pages: nothing in one may run, be framed or be sniffed, and the
+  // page policies are left out.
+  it.each([
+    ['an answered call', (s: TestServer) => apiCall(s, '/ayar/getir')],
+    ['a call without a session', (s: TestServer) => apiCall(s, '/user/profilgetir', { authorization: 'Bearer yok' })],
+    ['a refused body', (s: TestServer) => fetch(`${s.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' })],
+    [
+      'a preflight',
+      (s: TestServer) =>
+        fetch(`${s.url}/user/profilgetir`, {
+          method: 'OPTIONS',
+          headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+        }),
+    ],
+  ])('%s carries the API headers only', async (_label, call) => {
+    const srv = await server({ authMode: 'google', googleClientIds: ['istemci.apps'] });
+    const res = await call(srv);
+    const h = res.headers;
+    expect(directives(h.get('content-security-policy'))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    expect(h.get('x-content-type-options')).toBe('nosniff');
+    expect(h.get('x-frame-options')).toBe('DENY');
+    expect(h.get('cross-origin-resource-policy')).toBe('cross-origin');
+    for (const page of ['permissions-policy', 'cross-origin-opener-policy', 'referrer-policy', 'origin-agent-cluster']) {
+      expect(h.get(page), page).toBeNull();
+    }
+  });
+
   it("google mode lets Google's sign-in script, style and frame in, and the popup talk back", async () => {
     const srv = await server({ authMode: 'google', googleClientIds: ['istemci.apps'] });
-    const res = await fetch(`${srv.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(`${srv.url}/upload/noavatar.png`);
     const csp = directives(res.headers.get('content-security-policy'));
     expect(csp['script-src']).toEqual(["'self'", `${GSI}client`]);
     expect(csp['style-src']).toContain(`${GSI}style`);

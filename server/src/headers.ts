@@ -153,7 +153,20 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     return all;
   };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headersFor(request.raw));
+    reply.headers(request.method === 'GET' || request.method === 'HEAD' ? headersFor(request.raw) : API_HEADERS);
     done();
   });
 }
+
+/**
+ * The headers of a reply to an API call (every call is a POST, its preflight an OPTIONS). Such a
+ * reply is JSON, never a page, and the page policies (what a page may load, its permissions, its
+ * opener, its referrer) only ever apply to documents: what an API reply needs is that nothing in
+ * it may run, be framed or be read as another type, should it ever be opened as a page.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
