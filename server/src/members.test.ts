@@ -168,8 +168,9 @@ describe('deep grid pages', () => {
     for (const [{ id, token }, start] of all.map((m, i) => [m, [1000, 1090, 1040, 1280, 1400, 0][i]] as const)) {
       const got = (await gridPage(deep.ctx, id, start, 20)).map((m) => m.id);
       expect(got, `caller ${id} from ${start}`).toEqual(await reference(id, start, 20));
-      // A page too deep to be kept whole is made the same way.
-      expect((await gridPage(deep.ctx, id, start, 20, 0)).map((m) => m.id)).toEqual(got);
+      // The same page with nothing kept: made from the database.
+      forgetAllMembers(deep.ctx);
+      expect((await gridPage(deep.ctx, id, start, 20)).map((m) => m.id)).toEqual(got);
       const res = await deep.post('/user/tumprofiller', { id: String(id), baslangic: start, bitis: 20 }, token);
       expect(res.json.uyeler.map((m: { id: number }) => m.id)).toEqual(got);
     }

@@ -4,6 +4,7 @@ import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
+import { GridRecords, gridReplyOf } from './grid-records.js';
 
 // Members: reading rows and shaping them into exactly the records the app reads.
 
@@ -81,13 +82,13 @@ export function gridMember(row: Record<string, unknown>): GridMember {
 }
 
 // What every process keeps of its members between writes: each member's profile reply as bytes
-// (own and public), each member's grid record as JSON text, and the roster, every visible member
-// id in order. The write paths drop a member's entries (`forgetMember`) at once on this process
+// (own and public), each member's grid record as UTF-8 JSON (grid-records.ts), and the roster,
+// every visible member id in order. The write paths drop a member's entries (`forgetMember`) at once on this process
 // and, through the member events (safety.ts), on every other one.
 
 /** Members whose profile replies are kept; past it the oldest entry goes. */
 export const PROFILE_CACHE_MAX = 200_000;
-/** Grid records kept; a page whose records are all here is answered without the database. */
+/** Grid records kept (about 150 bytes each); a page whose records are all here is answered without the database. */
 export const GRID_CACHE_MAX = 1_200_000;
 
 interface ProfileBytes {
@@ -99,7 +100,7 @@ interface MemberMemory {
   /** moves on every change, so a read that raced a change is not kept */
   generation: number;
   profiles: Map<number, ProfileBytes>;
-  grid: Map<number, string>;
+  grid: GridRecords;
   roster: Roster | null;
   loading: Promise<Roster> | null;
   /** roster changes that arrived while it was loading, applied once it is there */
@@ -110,7 +111,7 @@ const memories = new WeakMap<object, MemberMemory>();
 function memoryOf(ctx: AppContext): MemberMemory {
   let m = memories.get(ctx.db);
   if (!m) {
-    m = { generation: 0, profiles: new Map(), grid: new Map(), roster: null, loading: null, pending: [] };
+    m = { generation: 0, profiles: new Map(), grid: new GridRecords(), roster: null, loading: null, pending: [] };
     memories.set(ctx.db, m);
   }
   return m;
@@ -135,7 +136,6 @@ export function forgetAllMembers(ctx: AppContext, opts: { roster?: boolean } = {
   m.generation += 1;
   m.profiles.clear();
   m.grid.clear();
-  keptPages.get(ctx.db)?.clear();
   if (opts.roster) {
     m.roster = null;
     m.loading = null;
@@ -335,14 +335,19 @@ const toGridJson = (r: unknown[]) => {
   return JSON.stringify(gridMember({ id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online }));
 };
 
-/** The grid records of these ids (ascending) as JSON texts, from memory when kept; one range read for the rest. */
-function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[]> {
+/**
+ * The whole `/user/tumprofiller` reply of a page of these ids (ascending): from memory when every
+ * record is kept, else with one range read for the rest.
+ */
+function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer> {
   const m = memoryOf(ctx);
-  const out: string[] = new Array(ids.length);
+  const whole = m.grid.reply(ids);
+  if (whole) return whole;
+  const out: Array<string | undefined> = new Array(ids.length);
   let first = -1;
   let last = -1;
   for (let i = 0; i < ids.length; i++) {
-    const json = m.grid.get(ids[i]);
+    const json = m.grid.text(ids[i]);
     if (json === undefined) {
       if (first < 0) first = i;
       last = i;
@@ -350,7 +355,6 @@ function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[
       out[i] = json;
     }
   }
-  if (first < 0) return out;
   const generation = m.generation;
   return hotQueries(ctx.db)
     .arrays(GRID_RANGE_SQL, [ids[first], ids[last]])
@@ -361,18 +365,15 @@ function gridRecords(ctx: AppContext, ids: number[]): string[] | Promise<string[
         const id = Number(r[0]);
         const json = toGridJson(r);
         read.set(id, json);
-        if (keep) {
-          evictOldest(m.grid, GRID_CACHE_MAX);
-          m.grid.set(id, json);
-        }
+        if (keep && (m.grid.size < GRID_CACHE_MAX || m.grid.has(id))) m.grid.set(id, json);
       }
       // A member hidden or deleted since the roster named them is left out of this page.
       const page: string[] = [];
       for (let i = 0; i < ids.length; i++) {
-        const json = out[i] ?? read.get(ids[i]);
+        const json = read.get(ids[i]) ?? out[i];
         if (json !== undefined) page.push(json);
       }
-      return page;
+      return gridReplyOf(page);
     });
 }
 
@@ -425,87 +426,25 @@ export function warmGrid(ctx: AppContext): { stop(): void; done: Promise<void> }
   };
 }
 
-const joinPage = (json: string[]) => `[${json.join(',')}]`;
-
-/** Grid pages kept as whole replies; past it the oldest page goes. */
-export const PAGE_CACHE_MAX = 20_000;
-/**
- * Only pages starting before this grid position are kept whole: the grid is read from its start,
- * and keeping every deep page a caller jumps to would only churn the cache (each entry outlives
- * the young generation and is dropped later by a full collection of a heap holding every record).
- */
-export const KEPT_PAGES_BELOW = 20_000;
-
-interface KeptPage {
-  /** the records the reply was made of: it holds while each is still the member's kept record */
-  records: string[];
-  bytes: Buffer;
-}
-const keptPages = new WeakMap<object, Map<string, KeptPage>>();
-
-const gridReply = (records: string[]) => Buffer.from(`{"durum":true,"uyeler":${joinPage(records)},"mesaj":""}`);
-
-/**
- * The whole `/user/tumprofiller` reply of a page. The page's ids are its key (the caller and the
- * blocks only decide which ids those are), and a kept reply is used only while every record in it
- * is still the one kept for its member, so a change to any of them makes the page anew.
- */
-function gridPageReply(ctx: AppContext, ids: number[], keepable: boolean): Buffer | Promise<Buffer> {
-  const m = memoryOf(ctx);
-  if (!keepable) {
-    const records = gridRecords(ctx, ids);
-    return Array.isArray(records) ? gridReply(records) : records.then(gridReply);
-  }
-  let pages = keptPages.get(ctx.db);
-  if (!pages) {
-    pages = new Map();
-    keptPages.set(ctx.db, pages);
-  }
-  const key = ids.join(',');
-  const kept = pages.get(key);
-  if (kept && kept.records.length === ids.length && kept.records.every((json, i) => m.grid.get(ids[i]) === json)) {
-    return kept.bytes;
-  }
-  const keep = (records: string[]) => {
-    const bytes = gridReply(records);
-    // Only a page made wholly of kept records can be checked later; one with a member left out is not kept.
-    if (records.length === ids.length && records.every((json, i) => m.grid.get(ids[i]) === json)) {
-      pages.delete(key);
-      evictOldest(pages, PAGE_CACHE_MAX);
-      pages.set(key, { records, bytes });
-    }
-    return bytes;
-  };
-  const records = gridRecords(ctx, ids);
-  return Array.isArray(records) ? keep(records) : records.then(keep);
-}
-
 /**
  * A page of the home grid as the whole reply: everyone but the caller and the members on either
  * side of a block with them, in id order, from position `start`. Synchronous when the caller's
  * blocks, the roster and the page's records are all in memory.
  */
-export function gridPageBytes(
-  ctx: AppContext,
-  callerId: number,
-  start: number,
-  count: number,
-  keptBelow = KEPT_PAGES_BELOW,
-): Buffer | Promise<Buffer> {
+export function gridPageBytes(ctx: AppContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
   const blocked = knownBlockedWith(ctx, callerId);
   const r = memoryOf(ctx).roster;
-  const keepable = start < keptBelow;
-  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]), keepable);
+  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
   return (async () => {
     const left = await blockedWith(ctx, callerId);
     const ids = (await roster(ctx)).page(start, count, [callerId, ...left]);
-    return gridPageReply(ctx, ids, keepable);
+    return gridPageReply(ctx, ids);
   })();
 }
 
 /** A page of the home grid as records. */
-export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number, keptBelow?: number): Promise<GridMember[]> {
-  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count, keptBelow)).toString()) as { uyeler: GridMember[] }).uyeler;
+export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
+  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
 }
 
 /** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */

@@ -106,7 +106,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     (request, reply) => {
       assertSelf(request.memberId, request.body.id);
       const { baslangic, bitis } = request.body;
-      // Built from each member's kept JSON text, and kept whole: the grid is the busiest list.
+      // Copied from the kept records in one piece when they lie together: the grid is the busiest list.
       const send = (bytes: Buffer) => reply.type(JSON_TYPE).send(bytes);
       const page = gridPageBytes(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
       return Buffer.isBuffer(page) ? send(page) : page.then(send);

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { GridRecords, gridReplyOf } from './grid-records.js';
+
+// The kept records must answer exactly what the same records as strings would, through chunk
+// changes, replacements and compactions.
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function random(seed: number) {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+const record = (id: number, version: number) =>
+  JSON.stringify({ id, adsoyad: `Üye ${id} ${'ş'.repeat(version % 7)}`, profilfoto: 'noavatar.png', online: version % 2 });
+
+describe('kept grid records', () => {
+  it.each([
+    ['one chunk for everything', 1 << 20, 1],
+    ['chunks of one record', 96, 2],
+    ['chunks of a dozen records', 1024, 3],
+    ['chunks of two dozen records', 2048, 4],
+  ])('answer pages like the plain strings with %s', (_label, chunkBytes, seed) => {
+    const kept = new GridRecords(chunkBytes);
+    const plain = new Map<number, string>();
+    const next = random(seed);
+    const ids = Array.from({ length: 300 }, (_, i) => i + 1);
+    const check = () => {
+      expect(kept.size).toBe(plain.size);
+      for (let k = 0; k < 40; k++) {
+        const from = Math.floor(next() * ids.length);
+        const page = ids.slice(from, from + 1 + Math.floor(next() * 20));
+        const whole = page.every((id) => plain.has(id));
+        const reply = kept.reply(page);
+        if (!whole) expect(reply).toBeUndefined();
+        else expect(reply?.toString()).toBe(gridReplyOf(page.map((id) => plain.get(id) as string)).toString());
+        for (const id of page) expect(kept.text(id)).toBe(plain.get(id));
+      }
+    };
+    // in id order, as the warm-up writes them
+    for (const id of ids) {
+      kept.set(id, record(id, 0));
+      plain.set(id, record(id, 0));
+    }
+    check();
+    for (let round = 1; round < 30; round++) {
+      for (let k = 0; k < 50; k++) {
+        const id = ids[Math.floor(next() * ids.length)];
+        if (next() < 0.4) {
+          kept.delete(id);
+          plain.delete(id);
+        } else {
+          kept.set(id, record(id, round));
+          plain.set(id, record(id, round));
+        }
+      }
+      check();
+    }
+    kept.clear();
+    plain.clear();
+    check();
+  });
+
+  it('stale space goes back: records rewritten over and over hold about what they are', () => {
+    const kept = new GridRecords(1024);
+    let live = 0;
+    for (let round = 0; round < 200; round++) {
+      live = 0;
+      for (let id = 1; id <= 300; id++) {
+        // a member going on and off line rewrites their record each time
+        kept.set(id, record(id, round));
+        live += Buffer.byteLength(record(id, round)) + 1;
+      }
+    }
+    expect(kept.heldBytes).toBeLessThanOrEqual(4 * live + 2 * 1024);
+  });
+
+  it('a page of no one is an empty list', () => {
+    expect(JSON.parse(String(new GridRecords().reply([])))).toEqual({ durum: true, uyeler: [], mesaj: '' });
+  });
+
+  it.each([
+    ['an id past the index', GridRecords.ID_LIMIT, '{"id":1}'],
+    ['an id that is not a member id', 0, '{"id":0}'],
+    ['a record too long for the index', 5, `{"a":"${'x'.repeat(GridRecords.RECORD_MAX)}"}`],
+  ])('%s is not kept, and leaves no stale record behind', (_label, id, json) => {
+    const kept = new GridRecords();
+    if (id > 0 && id < GridRecords.ID_LIMIT) kept.set(id, '{"id":5}');
+    kept.set(id, json);
+    expect(kept.has(id)).toBe(false);
+    expect(kept.reply([id])).toBeUndefined();
+    expect(kept.size).toBe(0);
+  });
+});

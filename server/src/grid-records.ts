@@ -1,0 +1,200 @@
+// Every visible member's grid record, kept between writes as UTF-8 bytes outside the JS heap.
+// A million records as strings made a heap of about 400 MB whose full collections took hundreds
+// of milliseconds, and every page joined and encoded twenty of them anew. Here each record is
+// written once, followed by a comma, into large chunks; the warm-up writes them in id order, so
+// the records of a page usually lie one after another and go out as one copy.
+
+const COMMA = 0x2c;
+const PREFIX = Buffer.from('{"durum":true,"uyeler":[');
+const SUFFIX = Buffer.from('],"mesaj":""}');
+const EMPTY_PAGE = Buffer.from('{"durum":true,"uyeler":[],"mesaj":""}');
+
+/** The `/user/tumprofiller` reply made of these records (JSON texts), in order. */
+export function gridReplyOf(records: string[]): Buffer {
+  return Buffer.from(`{"durum":true,"uyeler":[${records.join(',')}],"mesaj":""}`);
+}
+
+export class GridRecords {
+  /** Bytes per chunk. */
+  static readonly CHUNK = 4 << 20;
+  /** The index is by id; members from this id on are read from the database every time. */
+  static readonly ID_LIMIT = 1 << 25;
+  /** A record with its comma must fit in the index's 16-bit length. */
+  static readonly RECORD_MAX = 0xffff;
+
+  private readonly chunkBytes: number;
+  /** chunk 0 is never used: a chunk index of 0 in the index means "not kept" */
+  private chunks: Array<Buffer | null> = [null];
+  private live: number[] = [0];
+  /** what was written into each chunk, as [id, offset] pairs: a compaction moves what still holds */
+  private written: number[][] = [[]];
+  private free: number[] = [];
+  private current = 0;
+  private used = 0;
+  private chunkOf = new Uint16Array(0);
+  private offsetOf = new Uint32Array(0);
+  private lengthOf = new Uint16Array(0);
+  /** records kept */
+  size = 0;
+
+  constructor(chunkBytes = GridRecords.CHUNK) {
+    this.chunkBytes = chunkBytes;
+  }
+
+  /** Bytes of the chunks in use (what the records cost in memory, stale space included). */
+  get heldBytes(): number {
+    let n = 0;
+    for (const c of this.chunks) if (c) n += c.length;
+    return n;
+  }
+
+  has(id: number): boolean {
+    return id < this.chunkOf.length && this.chunkOf[id] !== 0;
+  }
+
+  /** A kept record's JSON text (for the rare page that also needs rows from the database). */
+  text(id: number): string | undefined {
+    if (!this.has(id)) return undefined;
+    const at = this.offsetOf[id];
+    return (this.chunks[this.chunkOf[id]] as Buffer).toString('utf8', at, at + this.lengthOf[id] - 1);
+  }
+
+  /** Keeps (or replaces) a member's record; a record that cannot be indexed is simply not kept. */
+  set(id: number, json: string): void {
+    if (!Number.isInteger(id) || id < 1 || id >= GridRecords.ID_LIMIT) return;
+    const length = Buffer.byteLength(json) + 1;
+    if (length > GridRecords.RECORD_MAX || length > this.chunkBytes) {
+      this.delete(id);
+      return;
+    }
+    this.grow(id);
+    this.delete(id);
+    const chunk = this.room(length);
+    chunk.write(json, this.used, 'utf8');
+    chunk[this.used + length - 1] = COMMA;
+    this.place(id, this.current, this.used, length);
+    this.used += length;
+    this.size += 1;
+  }
+
+  delete(id: number): void {
+    if (!this.has(id)) return;
+    const c = this.chunkOf[id];
+    this.live[c] -= this.lengthOf[id];
+    this.chunkOf[id] = 0;
+    this.size -= 1;
+    if (c !== this.current && this.live[c] < this.chunkBytes / 4) this.compact(c);
+  }
+
+  clear(): void {
+    this.chunks = [null];
+    this.live = [0];
+    this.written = [[]];
+    this.free = [];
+    this.current = 0;
+    this.used = 0;
+    this.chunkOf = new Uint16Array(0);
+    this.offsetOf = new Uint32Array(0);
+    this.lengthOf = new Uint16Array(0);
+    this.size = 0;
+  }
+
+  /** The whole reply of a page whose records are all kept, or undefined when one is not. */
+  reply(ids: readonly number[]): Buffer | undefined {
+    const n = ids.length;
+    if (n === 0) return EMPTY_PAGE;
+    let bytes = 0;
+    let contiguous = true;
+    let chunk = 0;
+    let end = 0;
+    for (let i = 0; i < n; i++) {
+      const id = ids[i];
+      if (!this.has(id)) return undefined;
+      const c = this.chunkOf[id];
+      const at = this.offsetOf[id];
+      if (i > 0 && (c !== chunk || at !== end)) contiguous = false;
+      chunk = c;
+      end = at + this.lengthOf[id];
+      bytes += this.lengthOf[id];
+    }
+    // The last record's comma is left out.
+    const out = Buffer.allocUnsafe(PREFIX.length + bytes - 1 + SUFFIX.length);
+    let at = PREFIX.copy(out, 0);
+    if (contiguous) {
+      const from = this.offsetOf[ids[0]];
+      at += (this.chunks[chunk] as Buffer).copy(out, at, from, from + bytes - 1);
+    } else {
+      for (let i = 0; i < n; i++) {
+        const id = ids[i];
+        const from = this.offsetOf[id];
+        const length = i === n - 1 ? this.lengthOf[id] - 1 : this.lengthOf[id];
+        at += (this.chunks[this.chunkOf[id]] as Buffer).copy(out, at, from, from + length);
+      }
+    }
+    SUFFIX.copy(out, at);
+    return out;
+  }
+
+  private place(id: number, chunk: number, offset: number, length: number): void {
+    this.chunkOf[id] = chunk;
+    this.offsetOf[id] = offset;
+    this.lengthOf[id] = length;
+    this.live[chunk] += length;
+    this.written[chunk].push(id, offset);
+  }
+
+  /** The current chunk with room for `length` more bytes, opening a new one when it has none. */
+  private room(length: number): Buffer {
+    if (this.current !== 0 && this.used + length <= this.chunkBytes) return this.chunks[this.current] as Buffer;
+    const previous = this.current;
+    const reused = this.free.pop();
+    const c = reused ?? this.chunks.length;
+    const chunk = Buffer.allocUnsafe(this.chunkBytes);
+    this.chunks[c] = chunk;
+    this.live[c] = 0;
+    this.written[c] = [];
+    this.current = c;
+    this.used = 0;
+    // The chunk just left may already be mostly stale.
+    if (previous !== 0 && this.live[previous] < this.chunkBytes / 4) this.compact(previous);
+    return chunk;
+  }
+
+  /** Moves a chunk's records that still hold into the current chunk and lets the chunk go. */
+  private compact(c: number): void {
+    const old = this.chunks[c] as Buffer;
+    const entries = this.written[c];
+    // Marked as leaving first, so that opening a chunk during the move never picks this one.
+    this.written[c] = [];
+    for (let k = 0; k < entries.length; k += 2) {
+      const id = entries[k];
+      const at = entries[k + 1];
+      if (this.chunkOf[id] !== c || this.offsetOf[id] !== at) continue;
+      const length = this.lengthOf[id];
+      this.live[c] -= length;
+      const target = this.room(length);
+      old.copy(target, this.used, at, at + length);
+      this.place(id, this.current, this.used, length);
+      this.used += length;
+    }
+    this.chunks[c] = null;
+    this.live[c] = 0;
+    this.free.push(c);
+  }
+
+  private grow(id: number): void {
+    if (id < this.chunkOf.length) return;
+    let size = Math.max(1024, this.chunkOf.length);
+    while (size <= id) size *= 2;
+    size = Math.min(size, GridRecords.ID_LIMIT);
+    const chunkOf = new Uint16Array(size);
+    chunkOf.set(this.chunkOf);
+    const offsetOf = new Uint32Array(size);
+    offsetOf.set(this.offsetOf);
+    const lengthOf = new Uint16Array(size);
+    lengthOf.set(this.lengthOf);
+    this.chunkOf = chunkOf;
+    this.offsetOf = offsetOf;
+    this.lengthOf = lengthOf;
+  }
+}
