@@ -18,7 +18,7 @@ import { securityHeaders } from './headers.js';
 import { requestLimits } from './limits/http.js';
 import { closeLimitRedis } from './limits/store.js';
 import { fillThumbnails } from './media/thumbs.js';
-import { NO_AVATAR, roster, warmGrid } from './members.js';
+import { NO_AVATAR, roster, warmMembers } from './members.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
 import { startMemberEvents } from './safety.js';
@@ -128,7 +128,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   if (config.seedDemo) await seedIfEmpty(ctx);
   const thumbnails = fillThumbnails(ctx, [NO_AVATAR]);
   app.addHook('preClose', async () => thumbnails.stop());
-  const warming = warmGrid(ctx);
+  const warming = warmMembers(ctx);
   app.addHook('preClose', async () => {
     warming.stop();
     await warming.done;

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { hotQueries } from './db/index.js';
-import { forgetAllMembers, getMemberRow, gridPage, Roster, warmGrid } from './members.js';
+import { forgetAllMembers, getMemberRow, gridPage, Roster, warmMembers } from './members.js';
 import { block, deleteAccount, dismissReports, suspend } from './safety.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
@@ -211,21 +211,26 @@ describe('profile rows read at the same time', () => {
 });
 
 describe('the grid warm-up', () => {
-  it('reads every visible record, so a deep page needs no read, and later changes still show', async () => {
+  it('reads every visible record and profile, so neither needs a read, and later changes still show', async () => {
     forgetAllMembers(srv.ctx);
-    const warming = warmGrid(srv.ctx);
+    const warming = warmMembers(srv.ctx);
     await warming.done;
     const hot = hotQueries(srv.ctx.db);
-    const reads = vi.spyOn(hot, 'arrays');
+    const [caller, , shown] = ids;
+    const profileOf = async (id: number) => (await srv.post('/user/profilgetir', { id }, tokens.get(caller))).json.data[0];
+    await profileOf(caller); // the caller's session, read once
+    const reads = [vi.spyOn(hot, 'arrays'), vi.spyOn(hot, 'first'), vi.spyOn(hot, 'all')];
     try {
-      const [caller, , shown] = ids;
       expect((await gridPage(srv.ctx, caller, 4, 5)).map((m) => m.id)).toEqual(expected(caller, 4, 5));
-      expect(reads).not.toHaveBeenCalled();
+      expect((await profileOf(shown)).adsoyad).toBe('Sıcak 2');
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
       await srv.post('/user/onlinestatusguncelle', { id: shown, online: true }, tokens.get(shown));
       expect((await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.online).toBe(1);
+      expect((await profileOf(shown)).online).toBe(1);
       await srv.post('/user/onlinestatusguncelle', { id: shown, online: false }, tokens.get(shown));
+      expect((await profileOf(shown)).online).toBe(0);
     } finally {
-      reads.mockRestore();
+      for (const read of reads) read.mockRestore();
     }
   });
 
@@ -233,7 +238,7 @@ describe('the grid warm-up', () => {
     // With the clock held, only the stop itself can end the wait.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const warming = warmGrid(srv.ctx);
+      const warming = warmMembers(srv.ctx);
       warming.stop();
       await warming.done;
     } finally {

@@ -4,7 +4,7 @@ import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
-import { GridRecords, gridReplyOf } from './grid-records.js';
+import { RecordStore, gridReplyOf } from './record-store.js';
 
 // Members: reading rows and shaping them into exactly the records the app reads.
 
@@ -82,25 +82,24 @@ export function gridMember(row: Record<string, unknown>): GridMember {
 }
 
 // What every process keeps of its members between writes: each member's profile reply as bytes
-// (own and public), each member's grid record as UTF-8 JSON (grid-records.ts), and the roster,
-// every visible member id in order. The write paths drop a member's entries (`forgetMember`) at once on this process
-// and, through the member events (safety.ts), on every other one.
+// (the public one and the member's own), each member's grid record as UTF-8 JSON (both in
+// record-store.ts), and the roster, every visible member id in order. The write paths drop a
+// member's entries (`forgetMember`) at once on this process and, through the member events
+// (safety.ts), on every other one.
 
-/** Members whose profile replies are kept; past it the oldest entry goes. */
+/** Members whose profile replies are kept (about 650 bytes each); past it the oldest go. */
 export const PROFILE_CACHE_MAX = 200_000;
 /** Grid records kept (about 150 bytes each); a page whose records are all here is answered without the database. */
 export const GRID_CACHE_MAX = 1_200_000;
 
-interface ProfileBytes {
-  own?: Buffer;
-  pub?: Buffer;
-}
-
 interface MemberMemory {
   /** moves on every change, so a read that raced a change is not kept */
   generation: number;
-  profiles: Map<number, ProfileBytes>;
-  grid: GridRecords;
+  /** public profile replies */
+  profiles: RecordStore;
+  /** members' replies about themselves (with their private keys) */
+  ownProfiles: Map<number, Buffer>;
+  grid: RecordStore;
   roster: Roster | null;
   loading: Promise<Roster> | null;
   /** roster changes that arrived while it was loading, applied once it is there */
@@ -111,7 +110,15 @@ const memories = new WeakMap<object, MemberMemory>();
 function memoryOf(ctx: AppContext): MemberMemory {
   let m = memories.get(ctx.db);
   if (!m) {
-    m = { generation: 0, profiles: new Map(), grid: new GridRecords(), roster: null, loading: null, pending: [] };
+    m = {
+      generation: 0,
+      profiles: new RecordStore({ maxRecords: PROFILE_CACHE_MAX }),
+      ownProfiles: new Map(),
+      grid: new RecordStore({ maxRecords: GRID_CACHE_MAX }),
+      roster: null,
+      loading: null,
+      pending: [],
+    };
     memories.set(ctx.db, m);
   }
   return m;
@@ -127,6 +134,7 @@ export function forgetMember(ctx: AppContext, id: number): void {
   const m = memoryOf(ctx);
   m.generation += 1;
   m.profiles.delete(id);
+  m.ownProfiles.delete(id);
   m.grid.delete(id);
 }
 
@@ -135,6 +143,7 @@ export function forgetAllMembers(ctx: AppContext, opts: { roster?: boolean } = {
   const m = memoryOf(ctx);
   m.generation += 1;
   m.profiles.clear();
+  m.ownProfiles.clear();
   m.grid.clear();
   if (opts.roster) {
     m.roster = null;
@@ -296,13 +305,13 @@ function profileLoader(ctx: AppContext): (id: number) => Promise<MemberRow | und
   return load;
 }
 
-const profileReply = (record: ProfileRecord | PublicProfileRecord) =>
-  Buffer.from(`{"durum":true,"data":[${JSON.stringify(record)}],"mesaj":""}`);
+const profileReplyText = (record: ProfileRecord | PublicProfileRecord) =>
+  `{"durum":true,"data":[${JSON.stringify(record)}],"mesaj":""}`;
 
 /** The whole `/user/profilgetir` reply of a member, when kept. */
 export function keptProfileReply(ctx: AppContext, id: number, own: boolean): Buffer | undefined {
-  const kept = memoryOf(ctx).profiles.get(id);
-  return own ? kept?.own : kept?.pub;
+  const m = memoryOf(ctx);
+  return own ? m.ownProfiles.get(id) : m.profiles.bytes(id);
 }
 
 /** The whole `/user/profilgetir` reply of a member as bytes, or undefined when there is no such member. */
@@ -313,17 +322,16 @@ export async function profileReplyBytes(ctx: AppContext, id: number, own: boolea
   const generation = m.generation;
   const row = await getMemberRow(ctx, id);
   if (!row) return undefined;
-  const bytes = profileReply(profileRecord(row, { own }));
+  const text = profileReplyText(profileRecord(row, { own }));
+  const bytes = Buffer.from(text);
   // A change while the row was read, or a read inside a transaction: not kept.
   if (m.generation === generation && !hotQueries(ctx.db).inTransaction()) {
-    let entry = m.profiles.get(id);
-    if (!entry) {
-      evictOldest(m.profiles, PROFILE_CACHE_MAX);
-      entry = {};
-      m.profiles.set(id, entry);
+    if (!own) m.profiles.set(id, text);
+    else {
+      m.ownProfiles.delete(id);
+      evictOldest(m.ownProfiles, PROFILE_CACHE_MAX);
+      m.ownProfiles.set(id, bytes);
     }
-    if (own) entry.own = bytes;
-    else entry.pub = bytes;
   }
   return bytes;
 }
@@ -365,7 +373,7 @@ function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer>
         const id = Number(r[0]);
         const json = toGridJson(r);
         read.set(id, json);
-        if (keep && (m.grid.size < GRID_CACHE_MAX || m.grid.has(id))) m.grid.set(id, json);
+        if (keep) m.grid.set(id, json);
       }
       // A member hidden or deleted since the roster named them is left out of this page.
       const page: string[] = [];
@@ -382,16 +390,38 @@ const GRID_WARM_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ul
 /** Rows read per step of the warm-up: one range read of a few milliseconds. */
 export const WARM_STEP = 5_000;
 
+const PROFILE_WARM_SQL = PROFILE_SQL.replace('WHERE id = ?', 'WHERE id > ? ORDER BY id LIMIT ?');
+
 /**
- * Reads every visible member's grid record into memory in steps after start, one range read at a
- * time between requests, so that a deep page is answered from memory like the first ones instead
- * of paying its own range read. Stops at the cache's bound; later changes drop records as before.
+ * Reads every visible member's grid record into memory after start, then the public profile
+ * replies, in steps of one range read between requests, so that deep pages and profiles are
+ * answered from memory from the start instead of each paying its own read. Each part stops at
+ * its store's bound; later changes drop records as before.
  */
-export function warmGrid(ctx: AppContext): { stop(): void; done: Promise<void> } {
+export function warmMembers(ctx: AppContext): { stop(): void; done: Promise<void> } {
   let stopped = false;
   let wake: () => void = () => {};
-  const done = (async () => {
+  const hot = hotQueries(ctx.db);
+  /** One part: reads rows by ascending id and keeps each one's text, until the store is full. */
+  const warm = async <R>(store: RecordStore, max: number, read: (after: number) => Promise<R[]>, idOf: (r: R) => number, textOf: (r: R) => string) => {
     let after = 0;
+    while (!stopped && store.size + WARM_STEP <= max) {
+      const m = memoryOf(ctx);
+      const generation = m.generation;
+      const rows = await read(after);
+      if (stopped || rows.length === 0) return;
+      // A change while the step was read (PostgreSQL): its rows are left to be read on demand.
+      if (m.generation === generation && !hot.inTransaction()) {
+        for (const r of rows) {
+          const id = idOf(r);
+          if (!store.has(id)) store.set(id, textOf(r));
+        }
+      }
+      after = idOf(rows[rows.length - 1]);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const done = (async () => {
     // Let the start-up and the first requests go first; a stop cuts the wait short.
     await new Promise<void>((r) => {
       const timer = setTimeout(r, 200);
@@ -400,23 +430,16 @@ export function warmGrid(ctx: AppContext): { stop(): void; done: Promise<void> }
         r();
       };
     });
-    while (!stopped) {
-      const m = memoryOf(ctx);
-      if (m.grid.size + WARM_STEP > GRID_CACHE_MAX) return;
-      const generation = m.generation;
-      const rows = await hotQueries(ctx.db).arrays(GRID_WARM_SQL, [after, WARM_STEP]);
-      if (stopped || rows.length === 0) return;
-      // A change while the step was read (PostgreSQL): its rows are left to be read on demand.
-      if (m.generation === generation && !hotQueries(ctx.db).inTransaction()) {
-        for (const r of rows) {
-          const id = Number(r[0]);
-          if (!m.grid.has(id)) m.grid.set(id, toGridJson(r));
-        }
-      }
-      after = Number(rows[rows.length - 1][0]);
-      await new Promise((r) => setImmediate(r));
-    }
-  })().catch((err) => ctx.log.warn({ err }, 'grid warm-up stopped'));
+    const m = memoryOf(ctx);
+    await warm(m.grid, GRID_CACHE_MAX, (after) => hot.arrays(GRID_WARM_SQL, [after, WARM_STEP]), (r) => Number(r[0]), toGridJson);
+    await warm(
+      m.profiles,
+      PROFILE_CACHE_MAX,
+      (after) => hot.all<MemberRow>(PROFILE_WARM_SQL, [after, WARM_STEP]),
+      (r) => Number(r.id),
+      (r) => profileReplyText(profileRecord(r, { own: false })),
+    );
+  })().catch((err) => ctx.log.warn({ err }, 'member warm-up stopped'));
   return {
     stop() {
       stopped = true;

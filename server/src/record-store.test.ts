@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GridRecords, gridReplyOf } from './grid-records.js';
+import { RecordStore, gridReplyOf } from './record-store.js';
 
 // The kept records must answer exactly what the same records as strings would, through chunk
 // changes, replacements and compactions.
@@ -25,7 +25,7 @@ describe('kept grid records', () => {
     ['chunks of a dozen records', 1024, 3],
     ['chunks of two dozen records', 2048, 4],
   ])('answer pages like the plain strings with %s', (_label, chunkBytes, seed) => {
-    const kept = new GridRecords(chunkBytes);
+    const kept = new RecordStore({ chunkBytes });
     const plain = new Map<number, string>();
     const next = random(seed);
     const ids = Array.from({ length: 300 }, (_, i) => i + 1);
@@ -66,7 +66,7 @@ describe('kept grid records', () => {
   });
 
   it('stale space goes back: records rewritten over and over hold about what they are', () => {
-    const kept = new GridRecords(1024);
+    const kept = new RecordStore({ chunkBytes: 1024 });
     let live = 0;
     for (let round = 0; round < 200; round++) {
       live = 0;
@@ -79,17 +79,33 @@ describe('kept grid records', () => {
     expect(kept.heldBytes).toBeLessThanOrEqual(4 * live + 2 * 1024);
   });
 
+  it('past its bound the oldest records go, and the newest are kept', () => {
+    const kept = new RecordStore({ chunkBytes: 1024, maxRecords: 50 });
+    for (let id = 1; id <= 300; id++) kept.set(id, record(id, 0));
+    expect(kept.size).toBeLessThanOrEqual(50);
+    expect(kept.size).toBeGreaterThan(25);
+    const newest = Array.from({ length: 20 }, (_, i) => 281 + i);
+    expect(kept.reply(newest)?.toString()).toBe(gridReplyOf(newest.map((id) => record(id, 0))).toString());
+    expect(kept.has(1)).toBe(false);
+    expect(kept.reply([1, 2])).toBeUndefined();
+    // a kept record's bytes are a view that later writes leave alone
+    const view = kept.bytes(300);
+    for (let id = 1; id <= 300; id++) kept.set(id, record(id, 1));
+    expect(view?.toString()).toBe(record(300, 0));
+    expect(kept.bytes(300)?.toString()).toBe(record(300, 1));
+  });
+
   it('a page of no one is an empty list', () => {
-    expect(JSON.parse(String(new GridRecords().reply([])))).toEqual({ durum: true, uyeler: [], mesaj: '' });
+    expect(JSON.parse(String(new RecordStore().reply([])))).toEqual({ durum: true, uyeler: [], mesaj: '' });
   });
 
   it.each([
-    ['an id past the index', GridRecords.ID_LIMIT, '{"id":1}'],
+    ['an id past the index', RecordStore.ID_LIMIT, '{"id":1}'],
     ['an id that is not a member id', 0, '{"id":0}'],
-    ['a record too long for the index', 5, `{"a":"${'x'.repeat(GridRecords.RECORD_MAX)}"}`],
+    ['a record too long for the index', 5, `{"a":"${'x'.repeat(RecordStore.RECORD_MAX)}"}`],
   ])('%s is not kept, and leaves no stale record behind', (_label, id, json) => {
-    const kept = new GridRecords();
-    if (id > 0 && id < GridRecords.ID_LIMIT) kept.set(id, '{"id":5}');
+    const kept = new RecordStore();
+    if (id > 0 && id < RecordStore.ID_LIMIT) kept.set(id, '{"id":5}');
     kept.set(id, json);
     expect(kept.has(id)).toBe(false);
     expect(kept.reply([id])).toBeUndefined();

@@ -1,8 +1,9 @@
-// Every visible member's grid record, kept between writes as UTF-8 bytes outside the JS heap.
-// A million records as strings made a heap of about 400 MB whose full collections took hundreds
-// of milliseconds, and every page joined and encoded twenty of them anew. Here each record is
-// written once, followed by a comma, into large chunks; the warm-up writes them in id order, so
-// the records of a page usually lie one after another and go out as one copy.
+// Members' kept records (grid records, profile replies) between writes, as UTF-8 bytes outside
+// the JS heap. A million grid records as strings made a heap of about 400 MB whose full
+// collections took hundreds of milliseconds, and every page joined and encoded twenty of them
+// anew. Here each record is written once, followed by a comma, into large chunks; the warm-up
+// writes them in id order, so the records of a grid page usually lie one after another and go
+// out as one copy.
 
 const COMMA = 0x2c;
 const PREFIX = Buffer.from('{"durum":true,"uyeler":[');
@@ -14,7 +15,7 @@ export function gridReplyOf(records: string[]): Buffer {
   return Buffer.from(`{"durum":true,"uyeler":[${records.join(',')}],"mesaj":""}`);
 }
 
-export class GridRecords {
+export class RecordStore {
   /** Bytes per chunk. */
   static readonly CHUNK = 4 << 20;
   /** The index is by id; members from this id on are read from the database every time. */
@@ -23,6 +24,9 @@ export class GridRecords {
   static readonly RECORD_MAX = 0xffff;
 
   private readonly chunkBytes: number;
+  private readonly maxRecords: number;
+  /** chunk indexes in the order they were opened: past the bound, the oldest one's records go */
+  private order: number[] = [];
   /** chunk 0 is never used: a chunk index of 0 in the index means "not kept" */
   private chunks: Array<Buffer | null> = [null];
   private live: number[] = [0];
@@ -37,8 +41,9 @@ export class GridRecords {
   /** records kept */
   size = 0;
 
-  constructor(chunkBytes = GridRecords.CHUNK) {
-    this.chunkBytes = chunkBytes;
+  constructor(opts: { chunkBytes?: number; maxRecords?: number } = {}) {
+    this.chunkBytes = opts.chunkBytes ?? RecordStore.CHUNK;
+    this.maxRecords = opts.maxRecords ?? Number.POSITIVE_INFINITY;
   }
 
   /** Bytes of the chunks in use (what the records cost in memory, stale space included). */
@@ -59,16 +64,27 @@ export class GridRecords {
     return (this.chunks[this.chunkOf[id]] as Buffer).toString('utf8', at, at + this.lengthOf[id] - 1);
   }
 
+  /**
+   * A kept record's bytes, shared with the store: never written to. A chunk is never written
+   * again where it already holds bytes, so the view stays what it was.
+   */
+  bytes(id: number): Buffer | undefined {
+    if (!this.has(id)) return undefined;
+    const at = this.offsetOf[id];
+    return (this.chunks[this.chunkOf[id]] as Buffer).subarray(at, at + this.lengthOf[id] - 1);
+  }
+
   /** Keeps (or replaces) a member's record; a record that cannot be indexed is simply not kept. */
   set(id: number, json: string): void {
-    if (!Number.isInteger(id) || id < 1 || id >= GridRecords.ID_LIMIT) return;
+    if (!Number.isInteger(id) || id < 1 || id >= RecordStore.ID_LIMIT) return;
     const length = Buffer.byteLength(json) + 1;
-    if (length > GridRecords.RECORD_MAX || length > this.chunkBytes) {
+    if (length > RecordStore.RECORD_MAX || length > this.chunkBytes) {
       this.delete(id);
       return;
     }
     this.grow(id);
     this.delete(id);
+    if (this.size >= this.maxRecords && !this.evictOldest()) return;
     const chunk = this.room(length);
     chunk.write(json, this.used, 'utf8');
     chunk[this.used + length - 1] = COMMA;
@@ -88,6 +104,7 @@ export class GridRecords {
 
   clear(): void {
     this.chunks = [null];
+    this.order = [];
     this.live = [0];
     this.written = [[]];
     this.free = [];
@@ -151,6 +168,7 @@ export class GridRecords {
     const c = reused ?? this.chunks.length;
     const chunk = Buffer.allocUnsafe(this.chunkBytes);
     this.chunks[c] = chunk;
+    this.order.push(c);
     this.live[c] = 0;
     this.written[c] = [];
     this.current = c;
@@ -177,8 +195,30 @@ export class GridRecords {
       this.place(id, this.current, this.used, length);
       this.used += length;
     }
+    this.release(c);
+  }
+
+  /** Drops every record of the oldest chunk but the current one; false when there is none. */
+  private evictOldest(): boolean {
+    const c = this.order.find((x) => x !== this.current);
+    if (c === undefined) return false;
+    const entries = this.written[c];
+    for (let k = 0; k < entries.length; k += 2) {
+      const id = entries[k];
+      if (this.chunkOf[id] === c && this.offsetOf[id] === entries[k + 1]) {
+        this.chunkOf[id] = 0;
+        this.size -= 1;
+      }
+    }
+    this.release(c);
+    return true;
+  }
+
+  private release(c: number): void {
     this.chunks[c] = null;
+    this.written[c] = [];
     this.live[c] = 0;
+    this.order.splice(this.order.indexOf(c), 1);
     this.free.push(c);
   }
 
@@ -186,7 +226,7 @@ export class GridRecords {
     if (id < this.chunkOf.length) return;
     let size = Math.max(1024, this.chunkOf.length);
     while (size <= id) size *= 2;
-    size = Math.min(size, GridRecords.ID_LIMIT);
+    size = Math.min(size, RecordStore.ID_LIMIT);
     const chunkOf = new Uint16Array(size);
     chunkOf.set(this.chunkOf);
     const offsetOf = new Uint32Array(size);
