@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKPOINT_EVERY_MS, WAL_BACKSTOP_PAGES, openDatabase } from './index.js';
@@ -44,5 +46,23 @@ describe('SQLite checkpoints', () => {
     } finally {
       await again.destroy();
     }
+  });
+});
+
+describe('closing a SQLite database', () => {
+  it('finishes in a process with nothing else to wait for: the admin tool ends with its own exit code', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalbora-db-'));
+    dirs.push(dir);
+    const admin = fileURLToPath(new URL('../admin.ts', import.meta.url));
+    const run = (command: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', admin, command], {
+        env: { PATH: process.env.PATH, DATABASE_URL: `sqlite:${join(dir, 'k.sqlite')}`, UPLOAD_DIR: join(dir, 'upload') },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+    const unknown = run('bilinmeyen');
+    expect(unknown.stderr).toContain('Bilinmeyen komut');
+    expect(unknown.status).toBe(2);
+    expect(run('askidakiler').status).toBe(0);
   });
 });

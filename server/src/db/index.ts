@@ -175,6 +175,9 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     async stop() {
+      // Held by the thread until it has closed its connection: a command-line tool with nothing
+      // else left to run would otherwise end here, before its own exit code.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
