@@ -8,7 +8,7 @@
 // from BENCH_GENERATORS (2) autocannon processes at once, so neither server shares an event loop
 // with the load and one generator's CPU does not cap the bare route.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
-import { SERVER_V8_ARGS } from '../support/server.js';
+import { cpuSeconds, SERVER_V8_ARGS } from '../support/server.js';
 import { type BenchPostgres, startPostgres } from '../support/postgres.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -179,12 +179,6 @@ async function stop(proc: ChildProcess | undefined): Promise<void> {
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   proc.kill('SIGTERM');
   await exited;
-}
-
-/** CPU seconds (user + system) a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 class Generators {

@@ -15,7 +15,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { type BenchServer, post, startServer } from '../support/server.js';
+import { type BenchServer, cpuSeconds, post, startServer } from '../support/server.js';
 import type { Acked, ClientInput, ClientMember, FromClient, ToClient } from './client.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 50_000);
@@ -40,13 +40,6 @@ const clients: ChildProcess[] = [];
 const t0 = performance.now();
 const secs = (from: number) => `${((performance.now() - from) / 1000).toFixed(1)} s`;
 const log = (line: string) => console.log(`[${secs(t0).padStart(7)}] ${line}`);
-
-/** CPU seconds (user + system) a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux)
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
