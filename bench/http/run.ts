@@ -438,13 +438,18 @@ async function main(): Promise<void> {
       );
     }
   }
-  console.log('\n| database | members | deep page after a sign-up (ms, median of 5) | random deep pages / first pages |');
-  console.log('|---|---:|---:|---:|');
+  // Deep pages against first pages, each through its own rounds' bare route: the two routes run
+  // minutes apart, and on a shared machine the rate of the same code moves that much between them.
+  console.log(
+    '\n| database | members | deep page after a sign-up (ms, median of 5) | random deep pages / first pages (each against its bare rounds) | by CPU per reply (first / deep) |',
+  );
+  console.log('|---|---:|---:|---:|---:|');
   for (const m of results) {
     const first = m.rows.find((r) => r.name.includes('first'));
     const all = m.rows.find((r) => r.name.includes('of all'));
-    const rel = first && all ? (all.rps / first.rps).toFixed(2) : '-';
-    console.log(`| ${m.db} | ${m.members} | ${m.afterSignUp.toFixed(1)} | ${rel} |`);
+    const rel = first && all ? (all.ratio / first.ratio).toFixed(2) : '-';
+    const cpu = first && all ? (first.cpuUs / all.cpuUs).toFixed(2) : '-';
+    console.log(`| ${m.db} | ${m.members} | ${m.afterSignUp.toFixed(1)} | ${rel} | ${cpu} |`);
   }
 }
 
