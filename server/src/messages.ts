@@ -90,19 +90,25 @@ interface SqliteStatements {
   insert: SQLite.Statement;
   retried: SQLite.Statement;
   newest: SQLite.Statement;
+  /** the batch in its own transaction, wrapped once: a wrapper per batch made more garbage than the batch */
+  write: (batch: readonly MessageInput[], known: Map<string, Conversation>, now: number) => BatchResult;
 }
 const sqliteStatements = new WeakMap<SQLite.Database, SqliteStatements>();
 
 function statementsOf(raw: SQLite.Database): SqliteStatements {
   let st = sqliteStatements.get(raw);
   if (!st) {
-    st = {
+    const made: SqliteStatements = {
       find: raw.prepare(SQL.findConversation),
       create: raw.prepare(SQL.createConversation),
       insert: raw.prepare(SQL.insertMessage),
       retried: raw.prepare(SQL.findRetried),
       newest: raw.prepare(SQL.setNewest),
+      write: raw.transaction((batch: readonly MessageInput[], known: Map<string, Conversation>, now: number) =>
+        writeBatchSqlite(made, batch, known, now),
+      ),
     };
+    st = made;
     sqliteStatements.set(raw, st);
   }
   return st;
@@ -166,7 +172,7 @@ async function storeBatchSqlite(
   const raw = sqliteConnection(ctx.db);
   if (!raw) throw new Error('database was not opened by openDatabase');
   const st = statementsOf(raw);
-  if (!raw.inTransaction) return raw.transaction(() => writeBatchSqlite(st, batch, known, now))();
+  if (!raw.inTransaction) return st.write(batch, known, now);
   return ctx.db.transaction().execute(async () => writeBatchSqlite(st, batch, known, now));
 }
 

@@ -140,34 +140,24 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export const WAL_BACKSTOP_PAGES = 10_000;
 /** How often the checkpointer thread copies the WAL back into the database file. */
 export const CHECKPOINT_EVERY_MS = 250;
-
-// Plain CommonJS: a worker of Node 20 does not inherit the loader that runs our TypeScript.
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-const timer = setInterval(() => {
-  try {
-   db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // busy or gone for a moment: the next round, or the backstop, catches up
-  }
-}, workerData.everyMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
+/** Passive rounds one turn of the checkpointer may run back to back (within half a period). */
+export const CHECKPOINT_ROUNDS = 32;
 
 /**
- * A thread with its own connection to the file that checkpoints the WAL every so often. PASSIVE
- * checkpoints never wait for, nor block, the writer. The thread does not keep the process alive.
+ * A thread with its own connection to the file that checkpoints the WAL every so often
+ * (`checkpointer.cjs`). PASSIVE checkpoints never wait for, nor block, the writer; each turn runs
+ * until the WAL is copied to its end, so the writer starts it over without checkpointing itself.
+ * The thread does not keep the process alive.
  */
 function startCheckpointer(file: string): { stop(): Promise<void> } {
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  const worker = new Worker(new URL('./checkpointer.cjs', import.meta.url), {
+    workerData: {
+      checkpointer: true,
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+      rounds: CHECKPOINT_ROUNDS,
+    },
   });
   worker.unref();
   // Without it checkpoints still happen, on the event loop (the backstop).
