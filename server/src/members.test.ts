@@ -210,7 +210,7 @@ describe('profile rows read at the same time', () => {
   });
 });
 
-describe('the grid warm-up', () => {
+describe('the warm-up at start', () => {
   it('reads every visible record and profile, so neither needs a read, and later changes still show', async () => {
     forgetAllMembers(srv.ctx);
     const warming = warmMembers(srv.ctx);
