@@ -8,11 +8,11 @@
 const COMMA = 0x2c;
 const PREFIX = Buffer.from('{"durum":true,"uyeler":[');
 const SUFFIX = Buffer.from('],"mesaj":""}');
-const EMPTY_PAGE = Buffer.from('{"durum":true,"uyeler":[],"mesaj":""}');
+const EMPTY_PAGE = Buffer.concat([PREFIX, SUFFIX]);
 
 /** The `/user/tumprofiller` reply made of these records (JSON texts), in order. */
 export function gridReplyOf(records: string[]): Buffer {
-  return Buffer.from(`{"durum":true,"uyeler":[${records.join(',')}],"mesaj":""}`);
+  return Buffer.concat([PREFIX, Buffer.from(records.join(',')), SUFFIX]);
 }
 
 export class RecordStore {
