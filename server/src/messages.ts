@@ -114,12 +114,14 @@ function statementsOf(raw: SQLite.Database): SqliteStatements {
   return st;
 }
 
+// A function of the module, not a closure made per batch: the TypeScript loader names each closure as it is made.
+function findSqlite(st: SqliteStatements, uye1: number, uye2: number): Conversation | undefined {
+  const row = st.find.get(uye1, uye2) as { id: number; sconnectid: string } | undefined;
+  return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
+}
+
 /** The batch's statements, one after another on SQLite's one connection, inside its transaction. */
 function writeBatchSqlite(st: SqliteStatements, batch: readonly MessageInput[], known: Map<string, Conversation>, now: number): BatchResult {
-  const find = (uye1: number, uye2: number) => {
-    const row = st.find.get(uye1, uye2) as { id: number; sconnectid: string } | undefined;
-    return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
-  };
   const convs = new Map<string, Conversation>();
   const newest = new Map<number, number>();
   const stored: StoredMessage[] = [];
@@ -129,10 +131,10 @@ function writeBatchSqlite(st: SqliteStatements, batch: readonly MessageInput[], 
     let conv = convs.get(key) ?? known.get(key);
     if (!conv) {
       const [uye1, uye2] = pairOf(m.sender, m.receiver);
-      conv = find(uye1, uye2);
+      conv = findSqlite(st, uye1, uye2);
       if (!conv) {
         st.create.get(uye1, uye2, m.sconnectid, now);
-        conv = find(uye1, uye2);
+        conv = findSqlite(st, uye1, uye2);
         if (!conv) throw new Error('conversation vanished after insert');
       }
     }

@@ -107,9 +107,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       assertSelf(request.memberId, request.body.id);
       const { baslangic, bitis } = request.body;
       // Copied from the kept records in one piece when they lie together: the grid is the busiest list.
-      const send = (bytes: Buffer) => reply.type(JSON_TYPE).send(bytes);
+      // No named closure per request: the TypeScript loader names each one as it is made.
       const page = gridPageBytes(ctx, request.memberId, baslangic, Math.min(bitis, GRID_PAGE_MAX));
-      return Buffer.isBuffer(page) ? send(page) : page.then(send);
+      if (Buffer.isBuffer(page)) return reply.type(JSON_TYPE).send(page);
+      return page.then((bytes) => reply.type(JSON_TYPE).send(bytes));
     },
   );
 
