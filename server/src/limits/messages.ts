@@ -47,10 +47,24 @@ export class MessageLimiter {
     return wait;
   }
 
+  /** What `message` would answer, when that is known without a store (nothing is counted); else undefined. */
+  messageNow(sender: number, istemciid: string | null): number | undefined {
+    if (!this.bucket || !this.daily) return 0;
+    if (istemciid && this.counted.has(`${sender}:${istemciid}`)) return 0;
+    return undefined;
+  }
+
   /** Whether this is a retry of a message its sender has stored already (never refused: it was counted). */
   async isStoredRetry(input: MessageInput): Promise<boolean> {
     if (!input.istemciid) return false;
     return (await hotQueries(this.ctx.db).first(RETRY_SQL, [input.sender, input.istemciid])) !== undefined;
+  }
+
+  /** What `conversation` would answer, when that is known without a store or the database; else undefined. */
+  conversationNow(sender: number, receiver: number): number | undefined {
+    if (!this.newPeers) return 0;
+    const [a, b] = pairOf(sender, receiver);
+    return this.knownPairs.has(`${a}:${b}`) ? 0 : undefined;
   }
 
   /** A message to `receiver`: counts against the day's new conversations when the pair has none yet. */

@@ -11,7 +11,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken, memberOfToken } from '../access.js';
-import { isBlockedPair } from '../blocks.js';
+import { isBlockedPair, knownBlockedWith } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
@@ -47,6 +47,8 @@ interface SocketData {
   memberId: number;
   /** keeps each socket's messages in arrival order while some wait for a lookup */
   chain: Promise<void>;
+  /** messages of this socket still in the chain: while there are any, a new one joins it */
+  waiting: number;
   sessionRoom: string;
 }
 
@@ -118,6 +120,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         }
         socket.data.memberId = memberId;
         socket.data.chain = Promise.resolve();
+        socket.data.waiting = 0;
         socket.data.sessionRoom = sessionRoom(token as string);
         next();
       },
@@ -132,10 +135,19 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   });
 
   /** Work on received messages not finished yet: a graceful stop waits for all of it. */
-  const inflight = new Set<Promise<unknown>>();
+  // A count, not a set of promises: the set's own growth was a good part of the garbage per message.
+  let inflight = 0;
+  let whenIdle: Array<() => void> = [];
+  const untrack = () => {
+    inflight -= 1;
+    if (inflight > 0 || whenIdle.length === 0) return;
+    const waiting = whenIdle;
+    whenIdle = [];
+    for (const resolve of waiting) resolve();
+  };
   const track = (p: Promise<unknown>) => {
-    inflight.add(p);
-    void p.finally(() => inflight.delete(p));
+    inflight += 1;
+    p.then(untrack, untrack);
   };
 
   // A suspended or deleted member's connections close; the process that made the change reaches
@@ -157,7 +169,8 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         return;
       }
       // A block made while the message was on its way: it never reaches the peer.
-      if (await isBlockedPair(ctx, input.sender, input.receiver)) {
+      const known = knownBlockedWith(ctx, input.sender);
+      if (known ? known.has(input.receiver) : await isBlockedPair(ctx, input.sender, input.receiver)) {
         if (!stored.duplicate) await ctx.db.deleteFrom('messages').where('id', '=', stored.id).execute();
         ack?.({ durum: false, mesaj: REFUSALS.blocked, istemciid });
         return;
@@ -206,6 +219,20 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         ack?.({ durum: false, mesaj: quick.mesaj, istemciid });
         return;
       }
+      // The usual case: nothing of this socket's is waiting and every answer is in memory, so the
+      // message goes to the writer at once, in order, with no promise in between.
+      if (socket.data.waiting === 0 && limiter.messageNow(me, quick.input.istemciid) === 0) {
+        const now = checker.checkStoredNow(quick.input);
+        if (now && !now.ok) {
+          ack?.({ durum: false, mesaj: now.mesaj, istemciid });
+          return;
+        }
+        if (now && limiter.conversationNow(me, now.input.receiver) === 0) {
+          deliver(now.input, ack);
+          return;
+        }
+      }
+      socket.data.waiting += 1;
       socket.data.chain = socket.data.chain
         .then(async () => {
           // Counted before the lookups, so a flood of bad messages costs the database nothing.
@@ -226,7 +253,10 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
           }
           deliver(checked.input, ack);
         })
-        .catch((err) => ctx.log.error({ err }, 'message check failed'));
+        .catch((err) => ctx.log.error({ err }, 'message check failed'))
+        .finally(() => {
+          socket.data.waiting -= 1;
+        });
       track(socket.data.chain);
     });
   });
@@ -238,7 +268,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     writer,
     async stop() {
       stopping = true;
-      while (inflight.size > 0) await Promise.allSettled([...inflight]);
+      while (inflight > 0) await new Promise<void>((resolve) => whenIdle.push(resolve));
       await writer.drain();
       // Each transport is closed once its last acks and relays are written (the engine's own
       // close would drop them); one that cannot drain is dropped after a short while.

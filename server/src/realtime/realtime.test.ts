@@ -198,6 +198,29 @@ describe('relay', () => {
     expect((await history(b, a.id)).map((m: { mesajicerigi: string }) => m.mesajicerigi)).toEqual(texts);
   });
 
+  it('keeps the order when messages answered from memory follow ones that wait for the database', async () => {
+    const [a, b] = [await member(), await member()];
+    const picture = `T3JkZXJQaWN0dXJl${a.id}.jpg`;
+    await srv.ctx.db
+      .insertInto('uploads')
+      .values({ name: picture, owner_id: a.id, mime: 'image/jpeg', size: 10, created_at: clock })
+      .execute();
+    const da = await device(a);
+    const db = await device(b);
+    // Warm: both members and their blocks are known, so a text alone needs no lookup.
+    da.socket.emit('message', outgoing(a.id, b.id, { message: 'ısınma' }));
+    await db.inbox.waitFor(1);
+    // Every picture asks the database; the texts behind it must not overtake it.
+    const sent = Array.from({ length: 40 }, (_, i) =>
+      i % 4 === 0 ? { tur: 'resim' as const, message: picture } : { tur: 'yazi' as const, message: `sıra ${i}` },
+    );
+    for (const m of sent) da.socket.emit('message', outgoing(a.id, b.id, m));
+    const got = (await db.inbox.waitFor(1 + sent.length)).slice(1);
+    expect(got.map((m) => m.mesaj.message)).toEqual(sent.map((m) => m.message));
+    const ids = got.map((m) => m.mesaj.id);
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+  });
+
   it('drops a message that cannot be stored without losing the others of its batch', async () => {
     const [a, gone, b] = [await member(), await member(), await member()];
     const da = await device(a);

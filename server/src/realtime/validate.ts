@@ -7,7 +7,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
 } from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
-import { isBlockedPair } from '../blocks.js';
+import { isBlockedPair, knownBlockedWith } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { coalesced } from '../db/coalesce.js';
 import { hotQueries, postgresPool } from '../db/index.js';
@@ -124,6 +124,19 @@ export class MessageChecker {
       return refuse(REFUSALS.picture);
     }
     if (input.kind === 'icon' && !(await this.isGiftIcon(input.content))) return refuse(REFUSALS.gift);
+    return { ok: true, input };
+  }
+
+  /**
+   * `checkStored` when every answer is in memory already, as it is for members who are writing
+   * to each other; undefined when one of them needs the database.
+   */
+  checkStoredNow(input: MessageInput): Checked | undefined {
+    if (input.kind === 'resim') return undefined;
+    const blocked = knownBlockedWith(this.ctx, input.sender);
+    if (!blocked || !this.members.has(input.receiver) || !this.members.has(input.sender)) return undefined;
+    if (blocked.has(input.receiver)) return refuse(REFUSALS.blocked);
+    if (input.kind === 'icon' && !this.gifts?.has(input.content)) return undefined;
     return { ok: true, input };
   }
 
