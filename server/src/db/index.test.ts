@@ -107,12 +107,13 @@ describe('a turn of the checkpointer', () => {
     dirs.push(dir);
     const file = join(dir, 'k.sqlite');
     const opened = await openDatabase(`sqlite:${file}`);
-    const commits = 400;
+    const commits = 1000;
     try {
       await sql`CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(opened.db);
       const pageSize = Number(Object.values((await sql`PRAGMA page_size`.execute(opened.db)).rows[0] as object)[0]);
       const body = 'x'.repeat(3 * pageSize);
-      // A commit every few milliseconds for well over a second, each appending at least three pages.
+      // A commit every few milliseconds for several seconds, each appending at least three pages:
+      // long enough that a turn or two of the thread delayed by a busy machine cannot decide it.
       for (let i = 0; i < commits; i++) {
         await sql`INSERT INTO filler (body) VALUES (${body})`.execute(opened.db);
         await new Promise((r) => setTimeout(r, 3));
