@@ -70,7 +70,12 @@ export function knownBlockedWith(ctx: AppContext, member: number): ReadonlySet<n
 }
 
 export async function isBlockedPair(ctx: AppContext, a: number, b: number): Promise<boolean> {
-  return (await blockedWith(ctx, a)).has(b);
+  return knownBlockedPair(ctx, a, b) ?? (await blockedWith(ctx, a)).has(b);
+}
+
+/** The same test without the database, or undefined when `a`'s blocks are not in memory yet. */
+export function knownBlockedPair(ctx: AppContext, a: number, b: number): boolean | undefined {
+  return memoryOf(ctx).blocked.get(a)?.has(b);
 }
 
 /** Every suspended member. */

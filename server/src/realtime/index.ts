@@ -11,7 +11,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken, memberOfToken } from '../access.js';
-import { isBlockedPair, knownBlockedWith } from '../blocks.js';
+import { isBlockedPair, knownBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
@@ -169,8 +169,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
         return;
       }
       // A block made while the message was on its way: it never reaches the peer.
-      const known = knownBlockedWith(ctx, input.sender);
-      if (known ? known.has(input.receiver) : await isBlockedPair(ctx, input.sender, input.receiver)) {
+      if (knownBlockedPair(ctx, input.sender, input.receiver) ?? (await isBlockedPair(ctx, input.sender, input.receiver))) {
         if (!stored.duplicate) await ctx.db.deleteFrom('messages').where('id', '=', stored.id).execute();
         ack?.({ durum: false, mesaj: REFUSALS.blocked, istemciid });
         return;

@@ -7,7 +7,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
 } from '@kalbora/protocol';
 import { isOwnUpload, parseMemberId } from '../access.js';
-import { isBlockedPair, knownBlockedWith } from '../blocks.js';
+import { isBlockedPair, knownBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { coalesced } from '../db/coalesce.js';
 import { hotQueries, postgresPool } from '../db/index.js';
@@ -133,9 +133,9 @@ export class MessageChecker {
    */
   checkStoredNow(input: MessageInput): Checked | undefined {
     if (input.kind === 'resim') return undefined;
-    const blocked = knownBlockedWith(this.ctx, input.sender);
-    if (!blocked || !this.members.has(input.receiver) || !this.members.has(input.sender)) return undefined;
-    if (blocked.has(input.receiver)) return refuse(REFUSALS.blocked);
+    const blocked = knownBlockedPair(this.ctx, input.sender, input.receiver);
+    if (blocked === undefined || !this.members.has(input.receiver) || !this.members.has(input.sender)) return undefined;
+    if (blocked) return refuse(REFUSALS.blocked);
     if (input.kind === 'icon' && !this.gifts?.has(input.content)) return undefined;
     return { ok: true, input };
   }
