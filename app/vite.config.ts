@@ -6,12 +6,26 @@ import { iconFont } from './tools/iconFont.ts';
 
 // The API server in development; the built app is served by that same server.
 const API = 'http://127.0.0.1:5000';
-const apiPaths = ['/user', '/message', '/hediye', '/ayar', '/opucuk', '/bildir', '/routes', '/upload', '/hediyeler', '/dev', '/yonetim'];
+const apiPaths = [
+  '/user',
+  '/message',
+  '/hediye',
+  '/ayar',
+  '/opucuk',
+  '/bildir',
+  '/routes',
+  '/upload',
+  '/hediyeler',
+  '/dev',
+  '/yonetim',
+];
 /** The server's own web page for deleting an account, and its script: never the app. */
 const serverPages = ['/hesap-silme', '/hesap-silme.js'];
 
 // Never answered from the service worker: the server's replies, pictures and the socket.
-const serverOnly = new RegExp(`^/(?:${[...apiPaths, '/socket.io', ...serverPages].map((p) => p.slice(1).replace('.', '\\.')).join('|')})(?:/|$)`);
+const serverOnly = new RegExp(
+  `^/(?:${[...apiPaths, '/socket.io', ...serverPages].map((p) => p.slice(1).replace('.', '\\.')).join('|')})(?:/|$)`,
+);
 
 /**
  * The page's icon inside index.html: fetched on its own it takes one of a phone's six
@@ -71,7 +85,8 @@ export default defineConfig({
         // the screens use (and those they use themselves) are bundled and registered.
         // The same for core's index, so that what the app takes from it (`initialize`) comes
         // without the page transitions and overlay controllers it also names.
-        moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[\w-]+|index)\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion-[\w-]+|index)\.js$/.test(id),
       },
     },
   },

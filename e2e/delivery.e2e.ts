@@ -61,7 +61,10 @@ test.beforeEach(async () => {
 test.afterEach(async ({}, testInfo) => {
   await own.server.stop();
   if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('own-server.log', { body: readFileSync(join(own.dir, 'server.log'), 'utf8').slice(-20_000), contentType: 'text/plain' });
+    await testInfo.attach('own-server.log', {
+      body: readFileSync(join(own.dir, 'server.log'), 'utf8').slice(-20_000),
+      contentType: 'text/plain',
+    });
   }
   rmSync(own.dir, { recursive: true, force: true });
 });
@@ -73,9 +76,15 @@ async function chatting(page: Page, peerPage: Page) {
   const base = own.server.url;
   const [aMail, bMail] = [uniqueEmail('aylin'), uniqueEmail('bora')];
   // Both accounts exist before either grid loads, so each finds the other there.
-  for (const [email, adsoyad] of [[aMail, aName], [bMail, bName]]) {
+  for (const [email, adsoyad] of [
+    [aMail, aName],
+    [bMail, bName],
+  ]) {
     const { json } = await apiPost('/dev/kimlik', { email, adsoyad }, undefined, base);
-    expect((await apiPost('/user/googleGirisyap', { email, adsoyad, profilfoto: '', idToken: json.idToken }, undefined, base)).json.durum).toBe(true);
+    expect(
+      (await apiPost('/user/googleGirisyap', { email, adsoyad, profilfoto: '', idToken: json.idToken }, undefined, base)).json
+        .durum,
+    ).toBe(true);
   }
   const [aId, bId] = await Promise.all([signInAs(page, aMail, aName, base), signInAs(peerPage, bMail, bName, base)]);
   await openConversation(page, bName);
@@ -116,7 +125,10 @@ async function storedTexts(page: Page, peerId: number, ownId: number) {
 }
 
 for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-  test(`a message sent while the server restarts after ${signal} goes out by itself, and the chat goes on`, async ({ page, peerPage }) => {
+  test(`a message sent while the server restarts after ${signal} goes out by itself, and the chat goes on`, async ({
+    page,
+    peerPage,
+  }) => {
     const { a, b } = await chatting(page, peerPage);
     await sendText(page, 'Merhaba Bora');
     await expect(mark(page, 'Merhaba Bora', 'Gönderildi')).toBeVisible();
@@ -134,7 +146,9 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     await own.restart();
     await reconnect([page, peerPage], async () => {
       await expect(mark(page, 'Sunucu yokken yazdım', 'Gönderildi')).toBeVisible({ timeout: 1000 });
-      await expect(conversation(peerPage).bubble('reply-text')).toHaveText(['Merhaba Bora', 'Sunucu yokken yazdım'], { timeout: 1000 });
+      await expect(conversation(peerPage).bubble('reply-text')).toHaveText(['Merhaba Bora', 'Sunucu yokken yazdım'], {
+        timeout: 1000,
+      });
     });
     await expect(connectingBar(page)).toBeHidden();
 
@@ -168,7 +182,10 @@ test('a member offline for 20 s gets every message sent meanwhile, in order, onc
   expect(await storedTexts(page, b.id, a.id)).toEqual(['ilk', ...texts, 'son']);
 });
 
-test('a message written with the server down survives closing the page and goes out once on the next visit', async ({ page, peerPage }) => {
+test('a message written with the server down survives closing the page and goes out once on the next visit', async ({
+  page,
+  peerPage,
+}) => {
   const { a, b } = await chatting(page, peerPage);
   await own.server.signal('SIGKILL');
   await sendText(page, 'Kapatmadan önce yazdım');

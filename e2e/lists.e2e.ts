@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import {
   apiPost,
   apiSignIn,
@@ -38,13 +38,17 @@ function seed(file: string, me: number): void {
       `INSERT INTO members (email, adsoyad, profilfoto, profilfoto2, profilfoto3, cinsiyet, sacrengi, gozrengi, vucuttipi, boy, kilo, medenihali, created_at)
        VALUES (?, ?, 'noavatar.png', 'noavatar.png', 'noavatar.png', '0', '0', '0', '0', '0', '0', '0', ?)`,
     );
-    const conversation = db.prepare('INSERT INTO conversations (uye1, uye2, sconnectid, created_at, son_mesaj_id) VALUES (?, ?, ?, ?, 0)');
+    const conversation = db.prepare(
+      'INSERT INTO conversations (uye1, uye2, sconnectid, created_at, son_mesaj_id) VALUES (?, ?, ?, ?, 0)',
+    );
     const message = db.prepare(
       `INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, mesaj_tarihi, saat, created_at)
        VALUES (?, ?, ?, ?, 'yazi', '20-12-2026', '10:00', ?)`,
     );
     const newest = db.prepare('UPDATE conversations SET son_mesaj_id = ? WHERE id = ?');
-    const kiss = db.prepare("INSERT INTO kisses (open, opulen, saat, tarih, gun, created_at) VALUES (?, ?, ' 10:00', '20-12-2026', '2026-12-20', ?)");
+    const kiss = db.prepare(
+      "INSERT INTO kisses (open, opulen, saat, tarih, gun, created_at) VALUES (?, ?, ' 10:00', '20-12-2026', '2026-12-20', ?)",
+    );
     db.transaction(() => {
       for (let i = 1; i <= COUNT; i++) {
         const peer = Number(member.run(`${tag}.${i}@deneme.kalbora`, `Üye ${i}`, now).lastInsertRowid);
@@ -103,7 +107,8 @@ async function flingThrough(page: Page): Promise<{ longest: number; rowsBuilt: n
             scroller.scrollTop += dir * 600;
             px += Math.abs(scroller.scrollTop - before);
             rowsBuilt = Math.max(rowsBuilt, el.querySelectorAll('[data-index]').length);
-            const end = dir > 0 ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 : scroller.scrollTop <= 0;
+            const end =
+              dir > 0 ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 : scroller.scrollTop <= 0;
             if (end || performance.now() - from > 20_000) done();
             else requestAnimationFrame(step);
           };
@@ -119,8 +124,22 @@ async function flingThrough(page: Page): Promise<{ longest: number; rowsBuilt: n
 
 // Each list in the server's order, newest first; the server sends at most its latest 200 kisses.
 const lists = [
-  { name: 'conversation list', entry: 'chats', row: 'kb-chat-row', list: '.kb-chat-rows', path: '/user/chatlerigetir', peer: 'gonderenid' },
-  { name: 'kisses list', entry: 'kisses', row: 'kb-kiss-row', list: '.kb-kiss-list > div', path: '/user/opucukgetir', peer: 'open' },
+  {
+    name: 'conversation list',
+    entry: 'chats',
+    row: 'kb-chat-row',
+    list: '.kb-chat-rows',
+    path: '/user/chatlerigetir',
+    peer: 'gonderenid',
+  },
+  {
+    name: 'kisses list',
+    entry: 'kisses',
+    row: 'kb-kiss-row',
+    list: '.kb-kiss-list > div',
+    path: '/user/opucukgetir',
+    peer: 'open',
+  },
 ] as const;
 
 test.describe('long lists', () => {
@@ -189,7 +208,9 @@ test.describe('long lists', () => {
             }, 0),
           ),
       );
-      await expect.poll(() => page.evaluate(() => Math.max(0, ...window.__longTasks.map((t) => t.duration)))).toBeGreaterThanOrEqual(50);
+      await expect
+        .poll(() => page.evaluate(() => Math.max(0, ...window.__longTasks.map((t) => t.duration))))
+        .toBeGreaterThanOrEqual(50);
 
       const firstFrame = await tapToFirstRow(page, l.entry, l.row);
       expect(firstFrame).toBeLessThan(FIRST_FRAME_MS);
@@ -198,9 +219,19 @@ test.describe('long lists', () => {
       // while the rows are still coming in
       const early = await flingThrough(page);
       // once every row is there
-      const rowHeight = await topScreen(page).locator(`.${l.row}`).first().evaluate((r) => r.parentElement?.getBoundingClientRect().height ?? 0);
+      const rowHeight = await topScreen(page)
+        .locator(`.${l.row}`)
+        .first()
+        .evaluate((r) => r.parentElement?.getBoundingClientRect().height ?? 0);
       await expect
-        .poll(() => topScreen(page).locator(l.list).first().evaluate((e) => e.getBoundingClientRect().height), { timeout: 300_000 })
+        .poll(
+          () =>
+            topScreen(page)
+              .locator(l.list)
+              .first()
+              .evaluate((e) => e.getBoundingClientRect().height),
+          { timeout: 300_000 },
+        )
         .toBeGreaterThanOrEqual(Math.floor(rowHeight) * items.length);
       const full = await flingThrough(page);
       const summary = `${firstFrame.toFixed(0)} ms to the first frame; longest task while scrolling ${early.longest.toFixed(0)} ms while loading, ${full.longest.toFixed(0)} ms with all ${items.length} rows (${full.px} px, at most ${full.rowsBuilt} rows built)`;
@@ -220,7 +251,11 @@ test.describe('long lists', () => {
           const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
           s.scrollTop = s.scrollHeight;
         });
-      await expect(topScreen(page).locator(`.${l.row}`).filter({ hasText: new RegExp(`^${last}\\D`) })).toBeVisible();
+      await expect(
+        topScreen(page)
+          .locator(`.${l.row}`)
+          .filter({ hasText: new RegExp(`^${last}\\D`) }),
+      ).toBeVisible();
     });
   }
 });

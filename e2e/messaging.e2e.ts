@@ -148,9 +148,8 @@ test.describe('conversation between two members', () => {
     // A's history is empty now; B still has both messages
     const tokenA = await sessionOf(page);
     const forA = await apiPost('/message/mesajgetir', { alicid: b.id, gondericid: a.id }, tokenA);
-    const shownToA = forA.json.mesajlar.filter(
-      (m: { gonderenid: number; gonderenegosterme: number; aliciyagosterme: number }) =>
-        m.gonderenid === a.id ? m.gonderenegosterme === 0 : m.aliciyagosterme === 0,
+    const shownToA = forA.json.mesajlar.filter((m: { gonderenid: number; gonderenegosterme: number; aliciyagosterme: number }) =>
+      m.gonderenid === a.id ? m.gonderenegosterme === 0 : m.aliciyagosterme === 0,
     );
     expect(shownToA).toEqual([]);
 

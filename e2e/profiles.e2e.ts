@@ -39,10 +39,7 @@ test('a kiss from a profile reaches the receiver’s kisses list; a second one t
 }) => {
   const aName = uniqueName('Cem');
   const bName = uniqueName('Derya');
-  await Promise.all([
-    signInAs(page, uniqueEmail('cem'), aName),
-    signInAs(peerPage, uniqueEmail('derya'), bName),
-  ]);
+  await Promise.all([signInAs(page, uniqueEmail('cem'), aName), signInAs(peerPage, uniqueEmail('derya'), bName)]);
 
   // B has had no kisses yet
   await bottomBar(peerPage).kisses.click();
@@ -218,13 +215,11 @@ test('a new member’s page leaves out the unknown age and reads "Seçilmedi" fo
   await expect(d.name).toHaveText(name);
   await expect(d.age).toHaveCount(0);
   await expect(topScreen(peerPage).locator('.kb-vrule')).toHaveCount(0);
-  for (const key of ['sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali']) await expect(d.row(key)).toHaveText('Seçilmedi');
+  for (const key of ['sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali'])
+    await expect(d.row(key)).toHaveText('Seçilmedi');
 });
 
-test('an edited profile and a new second photo show on the other member’s detail page', async ({
-  page,
-  peerPage,
-}) => {
+test('an edited profile and a new second photo show on the other member’s detail page', async ({ page, peerPage }) => {
   const aName = uniqueName('Gizem');
   const id = await signInAs(page, uniqueEmail('profil'), aName);
   await signInAs(peerPage, uniqueEmail('bakan'), uniqueName('Hakan'));

@@ -30,7 +30,9 @@ const OFFLINE = 'İnternet bağlantısı yok. Bağlandığınızda yeniden denen
 /** Waits until a service worker controls the page (the first start installs and claims it). */
 async function controlled(page: Page): Promise<string> {
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { message: 'a service worker controls the page' })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), {
+      message: 'a service worker controls the page',
+    })
     .toMatch(/\/sw\.js$/);
   // Every file of the shell is stored once the worker is active.
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? '');
@@ -140,7 +142,9 @@ test.describe('installable web app', () => {
         }),
       )
       .toBe(true);
-    expect(cached.filter((u) => /^\/(user|message|hediye|ayar|opucuk|bildir|routes|upload|hediyeler|dev|socket\.io)(\/|$)/.test(u))).toEqual([]);
+    expect(
+      cached.filter((u) => /^\/(user|message|hediye|ayar|opucuk|bildir|routes|upload|hediyeler|dev|socket\.io)(\/|$)/.test(u)),
+    ).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   apiSignIn,
   bottomBar,
   conversation,
+  devDialog,
   expect,
   headerBar,
   openApp,
@@ -20,7 +21,6 @@ import {
   test,
   topScreen,
   turnAgreementOn,
-  devDialog,
   uniqueEmail,
   uniqueName,
 } from './support/kalbora.js';
@@ -46,10 +46,16 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByText('Bildirim Ayarları')).toBeVisible();
 }
 
-test('blocking from the conversation menu ends the exchange and removes the conversation from both lists', async ({ page, peerPage }) => {
+test('blocking from the conversation menu ends the exchange and removes the conversation from both lists', async ({
+  page,
+  peerPage,
+}) => {
   const aName = uniqueName('Aslı');
   const bName = uniqueName('Berk');
-  const [aId, bId] = await Promise.all([signInAs(page, uniqueEmail('asli'), aName), signInAs(peerPage, uniqueEmail('berk'), bName)]);
+  const [aId, bId] = await Promise.all([
+    signInAs(page, uniqueEmail('asli'), aName),
+    signInAs(peerPage, uniqueEmail('berk'), bName),
+  ]);
 
   await openFromGrid(page, bName);
   await page.getByRole('button', { name: 'Mesaj gönder' }).click();
@@ -131,7 +137,11 @@ test('the moderator suspends a reported member, who is sent to sign-in and canno
   const reporters: ApiMember[] = [];
   for (const n of ['Ece', 'Fırat', 'Gül']) reporters.push(await apiSignIn(uniqueEmail(n.toLowerCase()), uniqueName(n)));
   for (const m of reporters) {
-    const r = await apiPost('/bildir/ekle', { sikayeteden: String(m.id), sikayetedilen: rId, saat: ' 12:00', tarih: ' 12:00' }, m.token);
+    const r = await apiPost(
+      '/bildir/ekle',
+      { sikayeteden: String(m.id), sikayetedilen: rId, saat: ' 12:00', tarih: ' 12:00' },
+      m.token,
+    );
     expect(r.json.durum).toBe(true);
   }
 
@@ -145,7 +155,9 @@ test('the moderator suspends a reported member, who is sent to sign-in and canno
   await confirmDialog(page, `${rName} askıya alınsın mı?`).getByRole('button', { name: 'Askıya Al' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Üye askıya alındı.' })).toBeVisible();
   await expect(card).toHaveCount(0);
-  await topScreen(page).getByRole('tab', { name: /^Askıya Alınanlar/ }).click();
+  await topScreen(page)
+    .getByRole('tab', { name: /^Askıya Alınanlar/ })
+    .click();
   await expect(topScreen(page).locator('.kb-mod-suspended').filter({ hasText: rName })).toBeVisible();
 
   // the suspended member's next step ends on the sign-in screen, and signing in is refused
@@ -188,7 +200,7 @@ test('deleting the account from the settings ends on the sign-in screen and the 
   expect(await gridIds(other)).not.toContain(id);
 });
 
-test('the web page deletes an account without the app, also where the installed app\'s service worker runs', async ({ page }) => {
+test("the web page deletes an account without the app, also where the installed app's service worker runs", async ({ page }) => {
   const email = uniqueEmail('web');
   const member = await apiSignIn(email, uniqueName('Kerem'));
   // the web app has been opened in this browser before: its service worker answers navigations
@@ -196,7 +208,9 @@ test('the web page deletes an account without the app, also where the installed 
   await passSplash(page);
   await expect(signInScreen(page).googleButton).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { message: 'a service worker controls the page' })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), {
+      message: 'a service worker controls the page',
+    })
     .toMatch(/\/sw\.js$/);
   await page.goto('/hesap-silme');
   await expect(page.getByRole('heading', { name: 'Kalbora hesabını silme' })).toBeVisible();

@@ -241,7 +241,12 @@ test('every screen', async ({ page, peerPage }) => {
 
   // the moderator's screen: the peer reported by three members, with what he wrote to them
   const peerId = await peerPage.evaluate(() => Number(localStorage.getItem('CapacitorStorage.CacheManagerKey.TOKEN')));
-  const reporters = [{ id: Number(await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheManagerKey.TOKEN'))), token: await sessionOf(page) }];
+  const reporters = [
+    {
+      id: Number(await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheManagerKey.TOKEN'))),
+      token: await sessionOf(page),
+    },
+  ];
   for (const n of ['Ece', 'Sinan']) reporters.push(await apiSignIn(uniqueEmail(n.toLowerCase()), uniqueName(n)));
   for (const r of reporters) {
     await apiPost('/bildir/ekle', { sikayeteden: String(r.id), sikayetedilen: peerId, saat: ' 21:10', tarih: ' 21:10' }, r.token);
@@ -255,12 +260,18 @@ test('every screen', async ({ page, peerPage }) => {
   await peerPage.getByText('Yönetim').click();
   await expect(topScreen(peerPage).locator('.kb-mod-card').filter({ hasText: peerName })).toBeVisible();
   await shot(peerPage, '35-moderation');
-  await topScreen(peerPage).locator('.kb-mod-card').filter({ hasText: peerName }).getByRole('button', { name: 'Askıya Al' }).click();
+  await topScreen(peerPage)
+    .locator('.kb-mod-card')
+    .filter({ hasText: peerName })
+    .getByRole('button', { name: 'Askıya Al' })
+    .click();
   await expect(peerPage.getByRole('alertdialog')).toBeVisible();
   await shot(peerPage, '36-suspend-confirm');
   await peerPage.getByRole('alertdialog').getByRole('button', { name: 'Askıya Al' }).click();
   await expect(peerPage.getByRole('status').filter({ hasText: 'Üye askıya alındı.' })).toBeVisible();
-  await topScreen(peerPage).getByRole('tab', { name: /^Askıya Alınanlar/ }).click();
+  await topScreen(peerPage)
+    .getByRole('tab', { name: /^Askıya Alınanlar/ })
+    .click();
   await expect(topScreen(peerPage).locator('.kb-mod-suspended').first()).toBeVisible();
   await shot(peerPage, '37-moderation-suspended');
 

@@ -138,9 +138,7 @@ test.describe('signed in', () => {
     await expect(topScreen(page).locator('.kb-detail-name')).toHaveText(targetName);
     await page.goBack();
     await expect(cards).toHaveCount(40);
-    expect(
-      await scrollTopOf(page)
-    ).toBe(scrolled);
+    expect(await scrollTopOf(page)).toBe(scrolled);
   });
 
   test('sign-out returns to the sign-in screen and a reload stays there', async ({ page }) => {
@@ -149,14 +147,10 @@ test.describe('signed in', () => {
     await headerBar(page).signOut.click();
     await expect(signInScreen(page).googleButton).toBeVisible();
     await expect(agreementSwitch(page)).toHaveAttribute('aria-checked', 'false');
-    await expect
-      .poll(() => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY))
-      .toBeNull();
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
 
     // the server was told: the old session no longer opens anything
-    await expect
-      .poll(async () => (await apiPost('/user/profilgetir', { id }, token)).status)
-      .toBe(401);
+    await expect.poll(async () => (await apiPost('/user/profilgetir', { id }, token)).status).toBe(401);
 
     await page.reload();
     await passSplash(page);

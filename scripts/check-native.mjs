@@ -33,7 +33,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 // Where npm put a package for the app (hoisted or not); some packages do not export package.json.
-const pkgDir = (name) => [join(app, 'node_modules', name), join(root, 'node_modules', name)].find((d) => existsSync(join(d, 'package.json')));
+const pkgDir = (name) =>
+  [join(app, 'node_modules', name), join(root, 'node_modules', name)].find((d) => existsSync(join(d, 'package.json')));
 const appPkg = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
 const plugins = [];
 for (const name of Object.keys(appPkg.dependencies ?? {})) {
@@ -47,7 +48,8 @@ for (const name of Object.keys(appPkg.dependencies ?? {})) {
   if (meta.capacitor) plugins.push({ name, dir, kind: 'capacitor' });
   else if (existsSync(join(dir, 'plugin.xml'))) plugins.push({ name, dir, kind: 'cordova' });
 }
-for (const name of KEPT) if (!plugins.some((p) => p.name === name)) fault(`${name} is not a plugin dependency of app/package.json`);
+for (const name of KEPT)
+  if (!plugins.some((p) => p.name === name)) fault(`${name} is not a plugin dependency of app/package.json`);
 
 // 1. Sync, then nothing committed may have changed and nothing new may have appeared.
 if (!process.argv.includes('--no-sync')) {
@@ -95,7 +97,8 @@ for (const p of plugins) {
   } else {
     const xml = readFileSync(join(p.dir, 'plugin.xml'), 'utf8');
     const service = /<feature\s+name="([^"]+)"/.exec(xml)?.[1];
-    if (!service || !new RegExp(`[\`'"]${service}[\`'"]`).test(bundle)) fault(`the bundle does not hold ${p.name} (calls of ${service ?? '?'})`);
+    if (!service || !new RegExp(`[\`'"]${service}[\`'"]`).test(bundle))
+      fault(`the bundle does not hold ${p.name} (calls of ${service ?? '?'})`);
   }
 }
 
@@ -105,4 +108,6 @@ if (faults.length) {
   console.error(`native check: ${faults.length} failed, ${plugins.length} plugins`);
   process.exit(1);
 }
-console.log(`native check: projects unchanged by cap sync; ${plugins.length} plugins named in both projects and bundled: ${names}`);
+console.log(
+  `native check: projects unchanged by cap sync; ${plugins.length} plugins named in both projects and bundled: ${names}`,
+);

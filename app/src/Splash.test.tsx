@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetEarly } from './api/early.js';
 import { readAuthManager, resetAuthManager } from './auth_manager.js';
 import { memoryPreferences, preferences } from './platform/preferences.js';
-import { resetEarly } from './api/early.js';
 import { SplashView, warmStart } from './Splash.js';
 import { fakeServer } from './test/fakeServer.js';
 import { open, preload } from './ui/screens.js';
@@ -64,7 +64,7 @@ describe('start-up routing', () => {
 });
 
 describe('before the first render', () => {
-  it('with a member stored, asks for the first grid page, then loads the home screen\'s code', async () => {
+  it("with a member stored, asks for the first grid page, then loads the home screen's code", async () => {
     resetEarly();
     preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': '42', 'CacheManagerKey.SESSION': 's' }));
     const order: string[] = [];

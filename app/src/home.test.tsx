@@ -6,7 +6,7 @@ import { memoryPreferences, preferences } from './platform/preferences.js';
 import { type PushService, push } from './platform/push.js';
 import { review } from './platform/review.js';
 import { update } from './platform/update.js';
-import { fakeServer, type FakeAnswer, type FakeRoute } from './test/fakeServer.js';
+import { type FakeAnswer, type FakeRoute, fakeServer } from './test/fakeServer.js';
 import { clock } from './ui/clock.js';
 import { NavigatorHost, navigator, resetNavigator } from './ui/navigator.js';
 import { OverlayHost, resetOverlays } from './ui/overlays.js';
@@ -56,7 +56,11 @@ interface Options {
   bildirim?: number;
   stored?: string | null;
 }
-function setup({ pages = (b) => ({ json: page((b as { baslangic: number }).baslangic) }), bildirim = 0, stored = '5' }: Options = {}) {
+function setup({
+  pages = (b) => ({ json: page((b as { baslangic: number }).baslangic) }),
+  bildirim = 0,
+  stored = '5',
+}: Options = {}) {
   preferences.use(memoryPreferences(stored === null ? {} : { 'CacheManagerKey.TOKEN': stored }));
   const server = fakeServer({
     '/user/tumprofiller': pages,
@@ -115,7 +119,9 @@ describe('home grid', () => {
     ['asks itself when that page is over 30 s old', '5', 31_000, 1],
   ])('%s', async (_name, earlyId, age, ownCalls) => {
     preferences.use(memoryPreferences({ 'CacheManagerKey.TOKEN': earlyId }));
-    const early = fakeServer({ '/user/tumprofiller': { json: { durum: true, uyeler: [member(7, { adsoyad: 'Erken Gelen' })] } } });
+    const early = fakeServer({
+      '/user/tumprofiller': { json: { durum: true, uyeler: [member(7, { adsoyad: 'Erken Gelen' })] } },
+    });
     await askFirstGridPage();
     await settle();
     expect(early.bodiesOf('/user/tumprofiller')).toEqual([{ id: earlyId, baslangic: 0, bitis: 20 }]);

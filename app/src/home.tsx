@@ -1,16 +1,16 @@
-import { IonSpinner } from './ui/ionicShell.js';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ageFromBirthDate } from './age.js';
 import { arr, first, int, isOk, obj, post, str } from './api/client.js';
 import { ONESIGNAL_APP_ID } from './api/config.js';
 import { FIRST_SCREENFUL, GRID_PAGE_SIZE, takeFirstGridPage } from './api/early.js';
 import { photoUrl, thumbUrl } from './api/pictures.js';
-import { ageFromBirthDate } from './age.js';
 import { getTokenCAche } from './cache_manager.js';
 import { BarsLayout } from './components/BarsLayout.js';
 import { push } from './platform/push.js';
 import { review } from './platform/review.js';
 import { clock, delay } from './ui/clock.js';
 import { debugLog } from './ui/debug.js';
+import { IonSpinner } from './ui/ionicShell.js';
 import { useAlive } from './ui/navigator.js';
 import { isNoConnection, OfflineLine, useRetryWhenOnline } from './ui/offline.js';
 import { showSnack } from './ui/overlays.js';
@@ -62,7 +62,8 @@ function readMember(v: unknown): Users {
 export async function fetchMembers(start: number): Promise<Users[]> {
   const id = await getTokenCAche();
   // The first page may have been asked for during the start-up second.
-  const reply = await ((start === 0 ? takeFirstGridPage(id) : undefined) ?? post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE }));
+  const reply = await ((start === 0 ? takeFirstGridPage(id) : undefined) ??
+    post('/user/tumprofiller', { id, baslangic: start, bitis: PAGE_SIZE }));
   if (reply.status !== 200 || !isOk(reply.json)) return [];
   const list = arr(obj(reply.json), 'uyeler');
   const out: Users[] = [];
@@ -176,7 +177,8 @@ export function HomeView() {
         unreached.current.delete(start);
         if (!alive.current) return;
         if (got.length > 0) {
-          if (got.length < FIRST_SCREENFUL && !firstPhotos.current.arrived) firstPhotos.current.settled += FIRST_SCREENFUL - got.length;
+          if (got.length < FIRST_SCREENFUL && !firstPhotos.current.arrived)
+            firstPhotos.current.settled += FIRST_SCREENFUL - got.length;
           firstPhotos.current.arrived = true;
           setMembers((prev) => [...prev, ...got]);
         }

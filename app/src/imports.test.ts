@@ -115,7 +115,8 @@ describe('the entry script', () => {
       seen.add(file);
       for (const specifier of staticImportsOf(readFileSync(file, 'utf8'))) {
         // Ionic's stylesheets are the page's own (one render-blocking file); its code is not.
-        if (/^(?:@ionic\/|ionicons|@stencil\/)/.test(specifier) && !specifier.endsWith('.css')) ionic.push(`${relative(root, file)} → ${specifier}`);
+        if (/^(?:@ionic\/|ionicons|@stencil\/)/.test(specifier) && !specifier.endsWith('.css'))
+          ionic.push(`${relative(root, file)} → ${specifier}`);
         const next = specifier.startsWith('.') ? resolveImport(file, specifier, known) : null;
         if (next) visit(next);
       }

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SOCKET_PATH } from '@kalbora/protocol';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { type Socket, io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import { type BenchServer, ms, post, quantile, signIn, startServer, upload } from '../support/server.js';
 
 // Replays the floods that went through before the limits, against one real server process with
@@ -51,10 +51,11 @@ async function pushStandIn() {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stats,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -111,7 +112,9 @@ async function flood(
   const times = await probe.end();
   const row = { flood: name, ...r, note: r.note ?? '', p99: quantile(times, 0.99), seconds };
   rows.push(row);
-  console.log(`${name}: ${r.through} through, ${r.refused} refused of ${r.tried} in ${seconds.toFixed(1)} s; normal member p99 ${ms(row.p99)} ${row.note}`);
+  console.log(
+    `${name}: ${r.through} through, ${r.refused} refused of ${r.tried} in ${seconds.toFixed(1)} s; normal member p99 ${ms(row.p99)} ${row.note}`,
+  );
 }
 
 /** Calls `one(n)` for n = 0… until `count` or the deadline; counts 2xx as through, 429/503 as refused. */
@@ -164,7 +167,9 @@ async function main() {
   try {
     const observer = await member('normal');
     const memberIds = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-    console.log(`server ${server.url}: ${memberIds.length} members (demo data and more), default limits, push stand-in answering in ${PUSH_DELAY_MS} ms`);
+    console.log(
+      `server ${server.url}: ${memberIds.length} members (demo data and more), default limits, push stand-in answering in ${PUSH_DELAY_MS} ms`,
+    );
 
     // 1. One member floods another's conversation; the receiver has a device with notices on.
     {
@@ -219,7 +224,12 @@ async function main() {
       const me = await member('sikayet');
       await flood(server, observer, '500 reports of one member', async (deadline) =>
         repeat(500, deadline, () =>
-          post(server.url, '/bildir/ekle', { sikayeteden: me.id, sikayetedilen: observer.id, saat: '12:00', tarih: '20-12-2026' }, me.token),
+          post(
+            server.url,
+            '/bildir/ekle',
+            { sikayeteden: me.id, sikayetedilen: observer.id, saat: '12:00', tarih: '20-12-2026' },
+            me.token,
+          ),
         ),
       );
     }
@@ -227,8 +237,12 @@ async function main() {
     // 4. 300 uploads in a row.
     {
       const me = await member('yukleme');
-      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#e8365d' } }).png().toBuffer();
-      await flood(server, observer, '300 uploads in a row', async (deadline) => repeat(300, deadline, () => upload(server.url, me.token, png, 'a.png')));
+      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#e8365d' } })
+        .png()
+        .toBuffer();
+      await flood(server, observer, '300 uploads in a row', async (deadline) =>
+        repeat(300, deadline, () => upload(server.url, me.token, png, 'a.png')),
+      );
     }
 
     // 5. Scraping: every profile by counting up member ids.
@@ -249,7 +263,9 @@ async function main() {
             .toBuffer(),
         ),
       );
-      const gif = await sharp(frames, { join: { animated: true } }).gif().toBuffer();
+      const gif = await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer();
       const uploaders = await Promise.all(Array.from({ length: 16 }, () => member('hareketli')));
       await flood(server, observer, '16 parallel animated GIF uploads (30 × 1 Mpx)', async (deadline) => {
         const out = { tried: 0, through: 0, refused: 0 };
@@ -274,7 +290,12 @@ async function main() {
         const r = await repeat(300, deadline, async () => {
           const dev = await post(server.url, '/dev/kimlik', { email, adsoyad: 'Oturum' });
           if (dev.status !== 200) return dev;
-          const s = await post(server.url, '/user/googleGirisyap', { email, adsoyad: 'Oturum', profilfoto: '', idToken: dev.json.idToken });
+          const s = await post(server.url, '/user/googleGirisyap', {
+            email,
+            adsoyad: 'Oturum',
+            profilfoto: '',
+            idToken: dev.json.idToken,
+          });
           if (s.json?.durum === true) memberId = s.json.data[0].id;
           return s;
         });
@@ -291,7 +312,9 @@ async function main() {
   console.log('\n| flood | tried | through | refused | normal member p99 | time | notes |');
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.flood} | ${r.tried} | ${r.through} | ${r.refused} | ${ms(r.p99)} | ${r.seconds.toFixed(1)} s | ${r.note} |`);
+    console.log(
+      `| ${r.flood} | ${r.tried} | ${r.through} | ${r.refused} | ${ms(r.p99)} | ${r.seconds.toFixed(1)} s | ${r.note} |`,
+    );
   }
 }
 

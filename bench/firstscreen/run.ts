@@ -15,7 +15,12 @@ import { signIn, startServer } from '../support/server.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** Chromium DevTools' "Fast 3G" preset */
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
 const CPU_SLOWDOWN = 4;
 const AIM_MS = 4000;
 
@@ -30,7 +35,14 @@ if (!existsSync(join(dist, 'index.html'))) {
 const server = await startServer({ APP_DIR: dist, SEED_DEMO: '1', RATE_LIMITS: 'off' });
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+  ],
 });
 
 interface Run {
@@ -95,7 +107,9 @@ async function once(n: number): Promise<Run> {
       t0 ||= st.t;
       // A data: address (the icon font inside the stylesheet) by its kind only.
       const url = st.url.startsWith('data:') ? `${st.url.slice(0, st.url.indexOf(','))},…` : st.url.replace(server.url, '');
-      waterfall.push(`${((st.t - t0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - t0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${url}`);
+      waterfall.push(
+        `${((st.t - t0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - t0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB  ${url}`,
+      );
     }
     const type = types.get(e.requestId);
     if (type === 'Script') scriptBytes += e.encodedDataLength;

@@ -21,8 +21,8 @@ import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
-import { cpuSeconds, SERVER_V8_ARGS } from '../support/server.js';
 import { type BenchPostgres, startPostgres } from '../support/postgres.js';
+import { cpuSeconds, SERVER_V8_ARGS } from '../support/server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -36,10 +36,26 @@ const CONSTANT_REPLY = {
   durum: true,
   data: [
     {
-      id: 4711, adsoyad: 'Sabit Üye', profilfoto: 'noavatar.png', profilfoto2: 'noavatar.png',
-      profilfoto3: 'noavatar.png', dogumtarihi: '05-03-1990', cinsiyet: 'Kadın', ulke: 'Türkiye',
-      sacrengi: 'Siyah', gozrengi: 'Ela', vucuttipi: 'Normal', boy: '168', kilo: '55', medenihali: 'Bekar',
-      biyografi: 'Sabit yanıt.', opucuksayisi: 3, online: 0, tur: '', kayit_tarih: '01-01-2026', kayit_saat: '12:00',
+      id: 4711,
+      adsoyad: 'Sabit Üye',
+      profilfoto: 'noavatar.png',
+      profilfoto2: 'noavatar.png',
+      profilfoto3: 'noavatar.png',
+      dogumtarihi: '05-03-1990',
+      cinsiyet: 'Kadın',
+      ulke: 'Türkiye',
+      sacrengi: 'Siyah',
+      gozrengi: 'Ela',
+      vucuttipi: 'Normal',
+      boy: '168',
+      kilo: '55',
+      medenihali: 'Bekar',
+      biyografi: 'Sabit yanıt.',
+      opucuksayisi: 3,
+      online: 0,
+      tur: '',
+      kayit_tarih: '01-01-2026',
+      kayit_saat: '12:00',
     },
   ],
   mesaj: '',
@@ -59,8 +75,14 @@ function insertSqliteMembers(file: string, count: number): void {
     for (let i = 1; i <= count; i++) {
       const day = String((i % 28) + 1).padStart(2, '0');
       const month = String((i % 12) + 1).padStart(2, '0');
-      insert.run(`uye${i}@bench.kalbora`, `Üye ${i}`, `${day}-${month}-${1970 + (i % 35)}`, i % 2 ? 'Kadın' : 'Erkek',
-        `Merhaba, ben ${i}. üyeyim.`, now);
+      insert.run(
+        `uye${i}@bench.kalbora`,
+        `Üye ${i}`,
+        `${day}-${month}-${1970 + (i % 35)}`,
+        i % 2 ? 'Kadın' : 'Erkek',
+        `Merhaba, ben ${i}. üyeyim.`,
+        now,
+      );
     }
   })();
   raw.close();
@@ -151,7 +173,12 @@ function generator(): void {
       pipelining: 1,
       duration: job.seconds,
       requests: [
-        { method: 'POST', path: job.path, headers: job.headers, setupRequest: (req) => ({ ...req, body: JSON.stringify(makeBody()) }) },
+        {
+          method: 'POST',
+          path: job.path,
+          headers: job.headers,
+          setupRequest: (req) => ({ ...req, body: JSON.stringify(makeBody()) }),
+        },
       ],
     };
     const r = await autocannon(opts);
@@ -165,8 +192,16 @@ function generator(): void {
 const here = fileURLToPath(import.meta.url);
 const execArgv = ['--require', fileURLToPath(new URL('../../server/threadpool.cjs', import.meta.url)), '--import', 'tsx'];
 
-async function child(mode: string, env: NodeJS.ProcessEnv = {}, extraArgs: string[] = []): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(here, [mode], { execArgv: [...execArgv, ...extraArgs], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function child(
+  mode: string,
+  env: NodeJS.ProcessEnv = {},
+  extraArgs: string[] = [],
+): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(here, [mode], {
+    execArgv: [...execArgv, ...extraArgs],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('message', (m) => resolve((m as { port: number }).port));
     proc.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
@@ -184,7 +219,8 @@ async function stop(proc: ChildProcess | undefined): Promise<void> {
 class Generators {
   private readonly procs: ChildProcess[] = [];
   constructor(n: number) {
-    for (let i = 0; i < n; i++) this.procs.push(fork(here, ['load'], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    for (let i = 0; i < n; i++)
+      this.procs.push(fork(here, ['load'], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   }
   /** The same job split over every generator at once: summed req/s, the worst p99. */
   async run(job: Omit<LoadJob, 'connections'>): Promise<LoadResult> {
@@ -277,9 +313,9 @@ interface Signed {
 
 async function signIn(url: string, email: string): Promise<Signed> {
   const post = async (path: string, body: unknown) =>
-    (await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<
-      Record<string, unknown>
-    >;
+    (
+      await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    ).json() as Promise<Record<string, unknown>>;
   const { idToken } = (await post('/dev/kimlik', { email, adsoyad: 'Bench Üye' })) as { idToken: string };
   const r = (await post('/user/googleGirisyap', { email, adsoyad: 'Bench Üye', profilfoto: '', idToken })) as {
     durum: boolean;
@@ -306,11 +342,28 @@ async function timedPage(url: string, who: Signed, baslangic: number): Promise<n
 interface Measured {
   db: string;
   members: number;
-  rows: Array<{ name: string; rps: number; p99: number; bareRps: number; ratio: number; spread: string; cpuUs: number; bareCpuUs: number; cpuRatio: number }>;
+  rows: Array<{
+    name: string;
+    rps: number;
+    p99: number;
+    bareRps: number;
+    ratio: number;
+    spread: string;
+    cpuUs: number;
+    bareCpuUs: number;
+    cpuRatio: number;
+  }>;
   afterSignUp: number;
 }
 
-async function measure(dbName: string, db: Database, members: number, bare: { url: string; proc: ChildProcess }, gens: Generators, full: boolean): Promise<Measured> {
+async function measure(
+  dbName: string,
+  db: Database,
+  members: number,
+  bare: { url: string; proc: ChildProcess },
+  gens: Generators,
+  full: boolean,
+): Promise<Measured> {
   const bareUrl = bare.url;
   const started = Date.now();
   const prepared = await db.prepare(members);
@@ -336,10 +389,20 @@ async function measure(dbName: string, db: Database, members: number, bare: { ur
     const me = await signIn(url, 'uye1@bench.kalbora');
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` };
     const job = (kind: BodyKind, path: string, seconds: number) => ({ url, path, headers, kind, me: me.id, members, seconds });
-    const bareJob = (seconds: number) => ({ url: bareUrl, path: '/bench/sabit', headers: { 'Content-Type': 'application/json' }, kind: 'bare' as const, me: me.id, members, seconds });
+    const bareJob = (seconds: number) => ({
+      url: bareUrl,
+      path: '/bench/sabit',
+      headers: { 'Content-Type': 'application/json' },
+      kind: 'bare' as const,
+      me: me.id,
+      members,
+      seconds,
+    });
 
     const cases: Array<[string, BodyKind, string]> = [
-      ...(full ? ([['/user/profilgetir (random ids)', 'profile', '/user/profilgetir']] as Array<[string, BodyKind, string]>) : []),
+      ...(full
+        ? ([['/user/profilgetir (random ids)', 'profile', '/user/profilgetir']] as Array<[string, BodyKind, string]>)
+        : []),
       [`/user/tumprofiller (random of first ${FIRST_PAGES} pages)`, 'first-pages', '/user/tumprofiller'],
       [`/user/tumprofiller (random of all ${Math.floor(members / PAGE)} pages)`, 'all-pages', '/user/tumprofiller'],
     ];
@@ -361,7 +424,14 @@ async function measure(dbName: string, db: Database, members: number, bare: { ur
       // The servers' own cost per reply, apart from how much of a core each got in its round.
       const cpuUs = median(rounds.map((x) => x.cpuUs));
       const bareCpuUs = median(rounds.map((x) => x.bareCpuUs));
-      rows.push({ name, ...m, cpuUs, bareCpuUs, cpuRatio: bareCpuUs / cpuUs, spread: `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}` });
+      rows.push({
+        name,
+        ...m,
+        cpuUs,
+        bareCpuUs,
+        cpuRatio: bareCpuUs / cpuUs,
+        spread: `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}`,
+      });
     }
 
     // A sign-up, then the deepest page at once: the roster grows in place, nothing is reloaded.
@@ -412,7 +482,9 @@ async function main(): Promise<void> {
         const m = await measure(dbName, db, size, { url: bareUrl, proc: bare.proc }, gens, full);
         results.push(m);
         for (const r of m.rows) {
-          console.log(`${dbName} ${size}: ${r.name}: ratio ${r.ratio.toFixed(2)} (rounds ${r.spread}), CPU per reply ${r.cpuUs.toFixed(1)} µs against ${r.bareCpuUs.toFixed(1)} µs bare (${r.cpuRatio.toFixed(2)})`);
+          console.log(
+            `${dbName} ${size}: ${r.name}: ratio ${r.ratio.toFixed(2)} (rounds ${r.spread}), CPU per reply ${r.cpuUs.toFixed(1)} µs against ${r.bareCpuUs.toFixed(1)} µs bare (${r.cpuRatio.toFixed(2)})`,
+          );
         }
       }
       pgServer?.stop();

@@ -20,7 +20,9 @@ async function heavyGif(): Promise<Buffer> {
         .toBuffer(),
     ),
   );
-  return sharp(frames, { join: { animated: true } }).gif().toBuffer();
+  return sharp(frames, { join: { animated: true } })
+    .gif()
+    .toBuffer();
 }
 
 interface Run {
@@ -39,7 +41,9 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: Buffer | null
       Array.from({ length: UPLOADERS }, (_, n) => signIn(server.url, `yukleyen${n}@bench.kalbora`, `Yükleyen ${n}`)),
     );
     if (!reader || writers.some((w) => !w)) throw new Error('sign-in refused');
-    const small = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#e8365d' } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#e8365d' } })
+      .jpeg()
+      .toBuffer();
     const stored = await upload(server.url, reader.token, small, 'kucuk.jpg');
     const path = `${server.url}/upload/${stored.json.path}`;
 
@@ -89,13 +93,21 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: Buffer | null
 
 async function main() {
   const gif = await heavyGif();
-  console.log(`heavy upload: ${FRAMES} frames of ${SIDE}×${SIDE}, ${(gif.length / 1024).toFixed(0)} KB; ${UPLOADERS} uploaders, ${READERS} readers, ${SECONDS} s per run`);
+  console.log(
+    `heavy upload: ${FRAMES} frames of ${SIDE}×${SIDE}, ${(gif.length / 1024).toFixed(0)} KB; ${UPLOADERS} uploaders, ${READERS} readers, ${SECONDS} s per run`,
+  );
   const runs = [
     await measure('no uploads', {}, null),
     await measure('defaults (2 decodes at a time, 16 pool threads)', {}, gif),
-    await measure('unbounded (64 decodes, 4 pool threads)', { PICTURE_CONCURRENCY: '64', PICTURE_QUEUE_MAX: '64', UV_THREADPOOL_SIZE: '4' }, gif),
+    await measure(
+      'unbounded (64 decodes, 4 pool threads)',
+      { PICTURE_CONCURRENCY: '64', PICTURE_QUEUE_MAX: '64', UV_THREADPOOL_SIZE: '4' },
+      gif,
+    ),
   ];
-  console.log('\n| run | GETs | GET p50 | GET p99 | GET max | heavy uploads ok | 503 | other | heavy upload p50 | small upload p50 | small upload max | small 503 |');
+  console.log(
+    '\n| run | GETs | GET p50 | GET p99 | GET max | heavy uploads ok | 503 | other | heavy upload p50 | small upload p50 | small upload max | small 503 |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of runs) {
     console.log(
@@ -104,7 +116,9 @@ async function main() {
   }
   const bounded = runs[1];
   const p99 = quantile(bounded.gets, 0.99);
-  console.log(`\naim: GET p99 under 200 ms with ${UPLOADERS} heavy uploads running: ${p99 < 200 ? 'met' : 'NOT met'} (${ms(p99)})`);
+  console.log(
+    `\naim: GET p99 under 200 ms with ${UPLOADERS} heavy uploads running: ${p99 < 200 ? 'met' : 'NOT met'} (${ms(p99)})`,
+  );
   process.exitCode = p99 < 200 ? 0 : 1;
 }
 

@@ -263,6 +263,7 @@ process.on('message', async (msg: { kind: 'start'; input: ClientInput } | Comman
     process.disconnect?.();
     return;
   }
-  const result = msg.kind === 'steady' ? await steady(msg.phase, msg.rate, msg.seconds) : await saturate(msg.phase, msg.window, msg.seconds);
+  const result =
+    msg.kind === 'steady' ? await steady(msg.phase, msg.rate, msg.seconds) : await saturate(msg.phase, msg.window, msg.seconds);
   process.send?.(result);
 });

@@ -28,7 +28,9 @@ const now = Date.now();
 const members: number[] = [];
 for (let i = 0; i < 2 * PAIRS; i++) {
   // every other column has its default
-  const row = await sql<{ id: number }>`INSERT INTO members (email, created_at) VALUES (${`commit${i}@bench.invalid`}, ${now}) RETURNING id`.execute(opened.db);
+  const row = await sql<{
+    id: number;
+  }>`INSERT INTO members (email, created_at) VALUES (${`commit${i}@bench.invalid`}, ${now}) RETURNING id`.execute(opened.db);
   members.push(Number(row.rows[0].id));
 }
 const quiet = { warn() {}, error() {}, info() {}, debug() {} };

@@ -41,6 +41,8 @@ for (const pairs of COUNTS) {
   console.log(line);
   rows.push(line);
 }
-console.log('\n| active pairs | real msg/s | real p99 (ms) | bare msg/s | bare p99 (ms) | real/bare | all delivered once and stored |');
+console.log(
+  '\n| active pairs | real msg/s | real p99 (ms) | bare msg/s | bare p99 (ms) | real/bare | all delivered once and stored |',
+);
 console.log('|---:|---:|---:|---:|---:|---:|---|');
 for (const line of rows) console.log(line);

@@ -64,13 +64,30 @@ async function serveBare(): Promise<void> {
   let id = 0;
   io.on('connection', (socket) => {
     socket.join(`member:${(socket.handshake.auth as { id: number }).id}`);
-    type Payload = { message: string; alicid: number; gondericid: string; tur: string; time: string; sconnectid: string; istemciid: string };
+    type Payload = {
+      message: string;
+      alicid: number;
+      gondericid: string;
+      tur: string;
+      time: string;
+      sconnectid: string;
+      istemciid: string;
+    };
     socket.on('message', (p: Payload, ack?: (reply: unknown) => void) => {
       id += 1;
       ack?.({ durum: true, id, grupid: 1, sconnectid: p.sconnectid, istemciid: p.istemciid });
       const relay = {
         durum: true,
-        mesaj: { alicid: String(p.alicid), gondericid: p.gondericid, message: p.message, tur: p.tur, time: p.time, sconnectid: p.sconnectid, grupid: 1, id },
+        mesaj: {
+          alicid: String(p.alicid),
+          gondericid: p.gondericid,
+          message: p.message,
+          tur: p.tur,
+          time: p.time,
+          sconnectid: p.sconnectid,
+          grupid: 1,
+          id,
+        },
       };
       io.to(`member:${p.alicid}`).emit('message', JSON.stringify(relay));
     });
@@ -123,7 +140,12 @@ async function signInAll(url: string, count: number): Promise<BenchMember[]> {
       const i = next++;
       const email = `bench${i}@bench.kalbora`;
       const dev = (await post(url, '/dev/kimlik', { email, adsoyad: `Üye ${i}` })) as { idToken: string };
-      const res = (await post(url, '/user/googleGirisyap', { email, adsoyad: `Üye ${i}`, profilfoto: '', idToken: dev.idToken })) as {
+      const res = (await post(url, '/user/googleGirisyap', {
+        email,
+        adsoyad: `Üye ${i}`,
+        profilfoto: '',
+        idToken: dev.idToken,
+      })) as {
         data: Array<{ id: number }>;
         token: string;
       };
@@ -164,11 +186,13 @@ async function startClients(url: string, members: BenchMember[]): Promise<Client
     const input: ClientInput = { url, pairs: pairs.slice(w * per, (w + 1) * per), firstPair: w * per };
     const worker = fork(CLIENT_ENTRY, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'inherit' });
     workers.push(worker);
-    ready.push(new Promise((r, j) => {
-      worker.once('message', r);
-      worker.once('error', j);
-      worker.once('exit', (code) => j(new Error(`client process exited with ${code}`)));
-    }));
+    ready.push(
+      new Promise((r, j) => {
+        worker.once('message', r);
+        worker.once('error', j);
+        worker.once('exit', (code) => j(new Error(`client process exited with ${code}`)));
+      }),
+    );
     worker.send({ kind: 'start', input });
   }
   await Promise.all(ready);
@@ -176,7 +200,8 @@ async function startClients(url: string, members: BenchMember[]): Promise<Client
     run(cmd) {
       return Promise.all(
         workers.map((w, i) => {
-          const share = cmd.kind === 'steady' ? { ...cmd, rate: (cmd.rate * Math.min(per, pairs.length - i * per)) / pairs.length } : cmd;
+          const share =
+            cmd.kind === 'steady' ? { ...cmd, rate: (cmd.rate * Math.min(per, pairs.length - i * per)) / pairs.length } : cmd;
           return new Promise<PhaseResult>((r) => {
             w.once('message', (m) => r(m as PhaseResult));
             w.send(share);
@@ -257,7 +282,9 @@ async function measure(mode: 'real' | 'bare') {
     const t0 = performance.now();
     const members = mode === 'real' ? await signInAll(url, PAIRS * 2) : fakeMembers(PAIRS * 2);
     const clients = await startClients(url, members);
-    console.log(`${mode}: ${members.length} members signed in and connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `${mode}: ${members.length} members signed in and connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const phase = async (cmd: Command, saturated: boolean) => {
       const cpu0 = cpuMsOf(child.pid);
       const parts = await clients.run(cmd);
@@ -293,11 +320,16 @@ const fmt = (s: Summary) =>
   `cpu: server ${(100 * s.serverCpu).toFixed(0)}%, busiest client ${(100 * s.clientCpu).toFixed(0)}%`;
 
 async function main() {
-  console.log(`pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${CLIENTS} client processes`);
+  console.log(
+    `pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${CLIENTS} client processes`,
+  );
   const real = await measure('real');
   const bare = await measure('bare');
   let ok = true;
-  for (const [name, r] of [['real', real], ['bare', bare]] as const) {
+  for (const [name, r] of [
+    ['real', real],
+    ['bare', bare],
+  ] as const) {
     console.log(`\n${name}`);
     for (const s of [r.warm, r.steady, r.sat]) {
       console.log(`  ${fmt(s)}`);
@@ -309,8 +341,14 @@ async function main() {
   console.log(`\nstored rows ${real.stored?.rows} (distinct ${real.stored?.distinct}) for ${totalSent} sent`);
   if (real.stored?.rows !== totalSent || real.stored?.distinct !== totalSent) ok = false;
   console.log(`saturated ratio real/bare: ${(real.sat.rate / bare.sat.rate).toFixed(2)}`);
-  console.log(`steady p99 real: ack ${real.steady.ack.p99.toFixed(2)} ms, relay ${real.steady.relay.p99.toFixed(2)} ms (aim < 25 ms)`);
-  console.log(ok ? 'every message acknowledged, stored and delivered exactly once' : 'CHECK FAILED: lost, duplicated, unacknowledged or unstored messages');
+  console.log(
+    `steady p99 real: ack ${real.steady.ack.p99.toFixed(2)} ms, relay ${real.steady.relay.p99.toFixed(2)} ms (aim < 25 ms)`,
+  );
+  console.log(
+    ok
+      ? 'every message acknowledged, stored and delivered exactly once'
+      : 'CHECK FAILED: lost, duplicated, unacknowledged or unstored messages',
+  );
   process.exit(ok ? 0 : 1);
 }
 

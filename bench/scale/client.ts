@@ -17,7 +17,8 @@ export interface ClientInput {
   /** every member id of the run: receivers are drawn from all of them */
   allIds: number[];
 }
-export type ToClient = { kind: 'connect' } | { kind: 'send'; rate: number; seconds: number } | { kind: 'report' } | { kind: 'close' };
+export type ToClient =
+  { kind: 'connect' } | { kind: 'send'; rate: number; seconds: number } | { kind: 'report' } | { kind: 'close' };
 /** One acknowledged message: [stored id, sender, receiver] */
 export type Acked = [number, number, number];
 export type FromClient =
@@ -117,27 +118,34 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
   const pending = new Set<Promise<void>>();
 
   // As the app sends: the client's own id, and the same id again when no ack came in time.
-  const emit = (socket: Socket, payload: Record<string, unknown>, sender: number, receiver: number, retry: boolean): Promise<void> =>
+  const emit = (
+    socket: Socket,
+    payload: Record<string, unknown>,
+    sender: number,
+    receiver: number,
+    retry: boolean,
+  ): Promise<void> =>
     new Promise((resolve) => {
       const at = now();
-      socket.timeout(ACK_TIMEOUT_MS).emit('message', payload, (err: Error | null, ack: { durum: boolean; id?: number; mesaj?: string }) => {
-        if (err) {
-          if (!retry) {
-            retried += 1;
-            void emit(socket, payload, sender, receiver, true).then(resolve);
-            return;
+      socket
+        .timeout(ACK_TIMEOUT_MS)
+        .emit('message', payload, (err: Error | null, ack: { durum: boolean; id?: number; mesaj?: string }) => {
+          if (err) {
+            if (!retry) {
+              retried += 1;
+              void emit(socket, payload, sender, receiver, true).then(resolve);
+              return;
+            }
+            timedOut += 1;
+          } else if (ack.durum && typeof ack.id === 'number') {
+            acked.push([ack.id, sender, receiver]);
+            if (!retry) ackMs.push(now() - at);
+          } else {
+            refused += 1;
+            firstRefusal ||= ack.mesaj ?? '';
           }
-          timedOut += 1;
-        } else if (ack.durum && typeof ack.id === 'number') {
-          acked.push([ack.id, sender, receiver]);
-          if (!retry) ackMs.push(now() - at);
-        }
-        else {
-          refused += 1;
-          firstRefusal ||= ack.mesaj ?? '';
-        }
-        resolve();
-      });
+          resolve();
+        });
     });
 
   const one = () => {

@@ -30,7 +30,9 @@ const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 const databaseUrl = process.env.BENCH_DATABASE_URL;
 const redisUrl = process.env.BENCH_REDIS_URL;
 if (!databaseUrl || !redisUrl) {
-  console.error('Run through bench/scale/run.sh (it starts PostgreSQL and Redis), or set BENCH_DATABASE_URL and BENCH_REDIS_URL.');
+  console.error(
+    'Run through bench/scale/run.sh (it starts PostgreSQL and Redis), or set BENCH_DATABASE_URL and BENCH_REDIS_URL.',
+  );
   process.exit(2);
 }
 
@@ -55,7 +57,9 @@ function serverEnv() {
     REDIS_URL: redisUrl,
     RATE_LIMITS: 'off',
     UPLOAD_DIR: join(work, 'upload'),
-    ...(profileDir ? { BENCH_CPU_PROF: profileDir, NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof.cjs', import.meta.url))}` } : {}),
+    ...(profileDir
+      ? { BENCH_CPU_PROF: profileDir, NODE_OPTIONS: `--require ${fileURLToPath(new URL('./cpu-prof.cjs', import.meta.url))}` }
+      : {}),
   };
 }
 
@@ -102,7 +106,9 @@ function ask(child: ChildProcess, cmd: ToClient): Promise<FromClient> {
 }
 
 async function main() {
-  log(`${SERVERS} servers, ${MEMBERS} members, ${CLIENTS} client processes, ${RATE} msg/s for ${SECONDS} s; open-file limit ${process.env.BENCH_NOFILE_NOW ?? '?'}`);
+  log(
+    `${SERVERS} servers, ${MEMBERS} members, ${CLIENTS} client processes, ${RATE} msg/s for ${SECONDS} s; open-file limit ${process.env.BENCH_NOFILE_NOW ?? '?'}`,
+  );
   // The first server creates the tables; the others start on them.
   servers.push(await startServer(serverEnv()));
   let start = performance.now();
@@ -128,37 +134,48 @@ async function main() {
   }
 
   start = performance.now();
-  const connected = (await Promise.all(clients.map((c) => ask(c, { kind: 'connect' })))) as Array<Extract<FromClient, { kind: 'connected' }>>;
+  const connected = (await Promise.all(clients.map((c) => ask(c, { kind: 'connect' })))) as Array<
+    Extract<FromClient, { kind: 'connected' }>
+  >;
   const connectMs = performance.now() - start;
   const failed = connected.reduce((n, c) => n + c.failed, 0);
-  log(`connect: ${members.length - failed} sockets in ${(connectMs / 1000).toFixed(1)} s (${Math.round(((members.length - failed) * 1000) / connectMs)}/s), ${failed} refused`);
+  log(
+    `connect: ${members.length - failed} sockets in ${(connectMs / 1000).toFixed(1)} s (${Math.round(((members.length - failed) * 1000) / connectMs)}/s), ${failed} refused`,
+  );
   await new Promise((r) => setTimeout(r, 2000));
   const rssConnected = servers.map((s) => rssKb(s.child.pid as number));
   const perServer = withServer.length / SERVERS;
   for (let i = 0; i < servers.length; i++) {
     const perSocket = ((rssConnected[i] - rssBefore[i]) * 1024) / perServer;
-    log(`server ${i + 1}: RSS ${(rssBefore[i] / 1024).toFixed(0)} MB idle, ${(rssConnected[i] / 1024).toFixed(0)} MB with ${perServer} sockets = ${(perSocket / 1024).toFixed(1)} KB per socket`);
+    log(
+      `server ${i + 1}: RSS ${(rssBefore[i] / 1024).toFixed(0)} MB idle, ${(rssConnected[i] / 1024).toFixed(0)} MB with ${perServer} sockets = ${(perSocket / 1024).toFixed(1)} KB per socket`,
+    );
   }
 
   start = performance.now();
   const cpuBefore = servers.map((s) => cpuSeconds(s.child.pid as number));
   // Other work on the machine shows in the latency: say how busy it was.
   const loadBefore = loadavg()[0];
-  const sent = (await Promise.all(
-    clients.map((c) => ask(c, { kind: 'send', rate: RATE / CLIENTS, seconds: SECONDS })),
-  )) as Array<Extract<FromClient, { kind: 'sent' }>>;
+  const sent = (await Promise.all(clients.map((c) => ask(c, { kind: 'send', rate: RATE / CLIENTS, seconds: SECONDS })))) as Array<
+    Extract<FromClient, { kind: 'sent' }>
+  >;
   const sendMs = performance.now() - start;
   const cpuUsed = servers.map((s, i) => cpuSeconds(s.child.pid as number) - cpuBefore[i]);
   const loadAfter = loadavg()[0];
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const received = (await Promise.all(clients.map((c) => ask(c, { kind: 'report' })))) as Array<Extract<FromClient, { kind: 'received' }>>;
+  const received = (await Promise.all(clients.map((c) => ask(c, { kind: 'report' })))) as Array<
+    Extract<FromClient, { kind: 'received' }>
+  >;
   const rssAfter = servers.map((s) => rssKb(s.child.pid as number));
 
   const acked: Acked[] = sent.flatMap((s) => s.acked);
   const total = sent.reduce((n, s) => n + s.sent, 0);
   const delivered = new Set<number>();
   let crossDuplicates = 0;
-  for (const r of received) for (const id of r.ids) if (delivered.has(id)) crossDuplicates += 1; else delivered.add(id);
+  for (const r of received)
+    for (const id of r.ids)
+      if (delivered.has(id)) crossDuplicates += 1;
+      else delivered.add(id);
   const liveDuplicates = received.reduce((n, r) => n + r.duplicates, 0) + crossDuplicates;
   const lat = Float64Array.from(received.flatMap((r) => r.latencies)).sort();
   const q = (p: number) => lat[Math.min(lat.length - 1, Math.ceil(p * lat.length) - 1)];
@@ -172,7 +189,12 @@ async function main() {
     Array.from({ length: 32 }, async () => {
       while (next < missing.length) {
         const [id, sender, receiver] = missing[next++];
-        const r = await post(servers[0].url, '/message/mesajgetir', { alicid: sender, gondericid: String(receiver), sonid: id - 1 }, tokenOf.get(receiver));
+        const r = await post(
+          servers[0].url,
+          '/message/mesajgetir',
+          { alicid: sender, gondericid: String(receiver), sonid: id - 1 },
+          tokenOf.get(receiver),
+        );
         if (r.json?.mesajlar?.some((m: { id: number }) => m.id === id)) caughtUp += 1;
       }
     }),
@@ -195,23 +217,33 @@ async function main() {
   const lost = missing.length - caughtUp;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   console.log('');
-  console.log(`Connect: ${members.length - failed} of ${members.length} members in ${(connectMs / 1000).toFixed(1)} s over ${SERVERS} processes`);
+  console.log(
+    `Connect: ${members.length - failed} of ${members.length} members in ${(connectMs / 1000).toFixed(1)} s over ${SERVERS} processes`,
+  );
   console.log(
     `RSS per socket: ${servers.map((_, i) => `${(((rssConnected[i] - rssBefore[i]) * 1024) / perServer / 1024).toFixed(1)} KB`).join(', ')} (after the run: ${rssAfter.map((k) => `${(k / 1024).toFixed(0)} MB`).join(', ')})`,
   );
-  console.log(`Sent ${total} in ${(sendMs / 1000).toFixed(1)} s (${Math.round((total * 1000) / sendMs)} msg/s incl. the last acks), acked ${acked.length}, refused ${refused}${refused ? ` ("${sent.find((s) => s.firstRefusal)?.firstRefusal}")` : ''}, no ack after a retry ${timedOut}, retried ${retried}`);
+  console.log(
+    `Sent ${total} in ${(sendMs / 1000).toFixed(1)} s (${Math.round((total * 1000) / sendMs)} msg/s incl. the last acks), acked ${acked.length}, refused ${refused}${refused ? ` ("${sent.find((s) => s.firstRefusal)?.firstRefusal}")` : ''}, no ack after a retry ${timedOut}, retried ${retried}`,
+  );
   console.log(
     `Server CPU while sending: ${cpuUsed.map((c) => `${((100 * c * 1000) / sendMs).toFixed(0)}%`).join(', ')} of one core (${((cpuUsed.reduce((a, b) => a + b, 0) * 1e6) / Math.max(1, total)).toFixed(0)} µs per message over all ${SERVERS}); machine load ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${availableParallelism()} cores`,
   );
-  console.log(`Stored ${stored.rows[0].n}; delivered live ${delivered.size}; not live but found by catch-up ${caughtUp}; sockets dropped ${disconnects}`);
+  console.log(
+    `Stored ${stored.rows[0].n}; delivered live ${delivered.size}; not live but found by catch-up ${caughtUp}; sockets dropped ${disconnects}`,
+  );
   const ack = Float64Array.from(sent.flatMap((s) => s.ackMs)).sort();
   const qa = (p: number) => ack[Math.min(ack.length - 1, Math.ceil(p * ack.length) - 1)];
-  console.log(`Ack (send to stored, at the sender): p50 ${ms(qa(0.5))}, p99 ${ms(qa(0.99))}, max ${ms(ack[ack.length - 1] ?? Number.NaN)}`);
+  console.log(
+    `Ack (send to stored, at the sender): p50 ${ms(qa(0.5))}, p99 ${ms(qa(0.99))}, max ${ms(ack[ack.length - 1] ?? Number.NaN)}`,
+  );
   const clientCpu = sent.map((s) => (100 * s.cpuMs) / sendMs);
   console.log(
     `Client processes while sending: CPU ${Math.min(...clientCpu).toFixed(0)}–${Math.max(...clientCpu).toFixed(0)} % of one core, event-loop delay p99 ${Math.min(...sent.map((s) => s.loopP99)).toFixed(1)}–${Math.max(...sent.map((s) => s.loopP99)).toFixed(1)} ms`,
   );
-  console.log(`Delivery latency: p50 ${ms(q(0.5))}, p99 ${ms(q(0.99))}, p99.9 ${ms(q(0.999))}, max ${ms(lat[lat.length - 1] ?? Number.NaN)}`);
+  console.log(
+    `Delivery latency: p50 ${ms(q(0.5))}, p99 ${ms(q(0.99))}, p99.9 ${ms(q(0.999))}, max ${ms(lat[lat.length - 1] ?? Number.NaN)}`,
+  );
   console.log(`Lost: ${lost}; duplicated: ${liveDuplicates} live, ${storedDuplicates} stored twice`);
   const ok = lost === 0 && liveDuplicates === 0 && storedDuplicates === 0 && q(0.99) < 50 && failed === 0;
   console.log(ok ? 'Aim met: p99 under 50 ms, nothing lost, nothing duplicated.' : 'Aim NOT met.');

@@ -26,10 +26,39 @@ export async function startPostgres(): Promise<BenchPostgres> {
   const own = join(dir, 'pg');
   const data = join(own, 'data');
   run('install', ['-d', '-o', 'postgres', '-g', 'postgres', own]);
-  run('runuser', ['-u', 'postgres', '--', `${PG_BIN}/initdb`, '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  run('runuser', [
+    '-u',
+    'postgres',
+    '--',
+    `${PG_BIN}/initdb`,
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
   const port = await freePort();
   const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  run('runuser', ['-u', 'postgres', '--', `${PG_BIN}/pg_ctl`, '-D', data, '-l', join(own, 'server.log'), '-w', '-t', '60', '-o', opts, 'start']);
+  run('runuser', [
+    '-u',
+    'postgres',
+    '--',
+    `${PG_BIN}/pg_ctl`,
+    '-D',
+    data,
+    '-l',
+    join(own, 'server.log'),
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    opts,
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

@@ -24,25 +24,21 @@ export interface BenchServer {
 
 export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-'));
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        AUTH_MODE: 'dev',
-        SEED_DEMO: '0',
-        DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-        UPLOAD_DIR: join(dir, 'upload'),
-        APP_DIR: join(dir, 'no-app'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      AUTH_MODE: 'dev',
+      SEED_DEMO: '0',
+      DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+      UPLOAD_DIR: join(dir, 'upload'),
+      APP_DIR: join(dir, 'no-app'),
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stderr?.on('data', (d) => {
     log += d;
@@ -103,7 +99,11 @@ export async function signIn(url: string, email: string, name = 'Bench Üye'): P
 export async function upload(url: string, token: string, bytes: Buffer, name: string): Promise<Reply> {
   const form = new FormData();
   form.append('img', new Blob([bytes]), name);
-  const res = await fetch(`${url}/routes/addimage`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${url}/routes/addimage`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: res.status, json: await res.json().catch(() => null) };
 }
 

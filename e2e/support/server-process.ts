@@ -59,11 +59,22 @@ export async function startServer(settings: NodeJS.ProcessEnv, logFile: string, 
     ...settings,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const server = spawn(process.execPath, ['--require', join(root, 'server', 'threadpool.cjs'), '--max-semi-space-size=64', '--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const server = spawn(
+    process.execPath,
+    [
+      '--require',
+      join(root, 'server', 'threadpool.cjs'),
+      '--max-semi-space-size=64',
+      '--import',
+      'tsx',
+      join('server', 'src', 'main.ts'),
+    ],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   server.stdout?.pipe(log);
   server.stderr?.pipe(log);
   const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));

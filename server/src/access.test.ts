@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../test/helpers.js';
-import { SESSION_CACHE_MS, hashToken } from './access.js';
+import { hashToken, SESSION_CACHE_MS } from './access.js';
 
 // Session lookups are remembered until an event drops them, and for SESSION_CACHE_MS of real
 // (monotonic) time at most. A session removed behind this process's back with no event must

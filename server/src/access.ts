@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import type { AppContext } from './context.js';
 import { hotQueries } from './db/index.js';
-import { HttpError, forbidden, notFound } from './errors.js';
+import { forbidden, HttpError, notFound } from './errors.js';
 
 // The one gate: who is calling, and may they touch this member, conversation or upload.
 // REST routes and socket handlers both go through it.
@@ -112,7 +112,12 @@ export async function memberOfToken(ctx: AppContext, token: string | undefined |
   const row = await hotQueries(ctx.db).first<{ member_id: number; expires_at: number }>(SESSION_SQL, [hash]);
   drop(seen, t);
   if (!row) return null;
-  const found: SeenSession = { memberId: Number(row.member_id), expiresAt: Number(row.expires_at), hash, readAt: performance.now() };
+  const found: SeenSession = {
+    memberId: Number(row.member_id),
+    expiresAt: Number(row.expires_at),
+    hash,
+    readAt: performance.now(),
+  };
   if (seen.generation === generation) {
     if (seen.byToken.size >= SESSION_CACHE_MAX) drop(seen, seen.byToken.keys().next().value as string);
     seen.byToken.set(t, found);
@@ -174,10 +179,6 @@ export async function assertModerator(ctx: AppContext, memberId: number, mesaj: 
 /** Whether `name` is an upload of this member. */
 export async function isOwnUpload(ctx: AppContext, memberId: number, name: unknown): Promise<boolean> {
   if (typeof name !== 'string' || !/^[A-Za-z0-9_-]{8,80}\.(jpg|png|gif|webp)$/.test(name)) return false;
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select('owner_id')
-    .where('name', '=', name)
-    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('uploads').select('owner_id').where('name', '=', name).executeTakeFirst();
   return !!row && Number(row.owner_id) === memberId;
 }

@@ -50,7 +50,10 @@ const quietLog = {
   silent() {},
 } as unknown as AppContext['log'];
 
-async function memberOf(ctx: AppContext, who: string | undefined): Promise<{ id: number; adsoyad: string; email: string } | null> {
+async function memberOf(
+  ctx: AppContext,
+  who: string | undefined,
+): Promise<{ id: number; adsoyad: string; email: string } | null> {
   if (!who) return null;
   const q = ctx.db.selectFrom('members').select(['id', 'adsoyad', 'email']);
   const row = /^[0-9]{1,10}$/.test(who)
@@ -80,11 +83,18 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
         const groups = await openReportGroups(ctx);
         if (groups.length === 0) io.out('Açık şikayet yok.');
         for (const g of groups) {
-          io.out(`#${g.id} ${g.adsoyad}: ${g.sikayetci} üye şikayet etti, son şikayet ${g.sontarih}${g.gizli ? ' (gizlendi)' : ''}`);
+          io.out(
+            `#${g.id} ${g.adsoyad}: ${g.sikayetci} üye şikayet etti, son şikayet ${g.sontarih}${g.gizli ? ' (gizlendi)' : ''}`,
+          );
           for (const r of g.sikayetler) {
             io.out(`  şikayet eden #${r.id} ${r.adsoyad}; ona gönderdiği son ${r.mesajlar.length} mesaj:`);
             for (const m of r.mesajlar) {
-              const what = m.tur === 'resim' ? `[resim ${m.mesajicerigi}]` : m.tur === 'icon' ? `[hediye ${m.hediyeadi || m.mesajicerigi}]` : m.mesajicerigi;
+              const what =
+                m.tur === 'resim'
+                  ? `[resim ${m.mesajicerigi}]`
+                  : m.tur === 'icon'
+                    ? `[hediye ${m.hediyeadi || m.mesajicerigi}]`
+                    : m.mesajicerigi;
               io.out(`    ${m.mesaj_tarihi}${m.saat} ${what}`);
             }
           }

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
@@ -55,13 +55,21 @@ describe('reply envelope for refused requests', () => {
     ['GET', '/user/profilgetir'],
     ['GET', '/yok/boyle/bir/sayfa'],
   ])('answers %s %s with a 404 envelope', async (method, path) => {
-    const res = await raw(path, { method, headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {}, body: method === 'POST' ? '{}' : undefined });
+    const res = await raw(path, {
+      method,
+      headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {},
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ durum: false, mesaj: 'Aradığınız sayfa bulunamadı.' });
   });
 
   it.each(['GET', 'POST'])('answers %s of a malformed address with a 400 envelope', async (method) => {
-    const res = await raw('/user/%E0%A4%A', { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    const res = await raw('/user/%E0%A4%A', {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ durum: false, mesaj: 'İstek geçersiz.' });
   });
@@ -118,7 +126,10 @@ describe('/ayar/getir', () => {
       ])
       .execute();
     const res = await srv.post('/ayar/getir', {});
-    expect(res.json.data[0]).toEqual({ gizlilikpolitikasi: 'Birinci satır\nİkinci <b>satır</b>', hakkimizda: 'Hakkımızda ğüşiöç' });
+    expect(res.json.data[0]).toEqual({
+      gizlilikpolitikasi: 'Birinci satır\nİkinci <b>satır</b>',
+      hakkimizda: 'Hakkımızda ğüşiöç',
+    });
   });
 });
 
@@ -240,7 +251,11 @@ describe('calls from the packaged app’s own origin', () => {
     const origin = 'capacitor://localhost';
     const pre = await raw('/user/profilgetir', {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
@@ -280,10 +295,23 @@ describe('texts the database cannot store', () => {
     ['/bildir/ekle', (me: number, peer: number) => ({ sikayeteden: me, sikayetedilen: peer, saat: nul, tarih: ' 10:00' })],
     ['/user/onesignalkod', (me: number) => ({ id: me, onesignalkod: nul })],
     ['/hediye/icongetir', () => ({ id: nul })],
-    ['/user/profilguncelle', (me: number, _peer: number, email: string) => ({
-      id: me, email, adsoyad: 'Boş Karakter', biyografi: nul, dogumtarihi: '', cinsiyet: '', sacrengi: '',
-      gozrengi: '', vucuttipi: '', boy: '', kilo: '', medenihali: '',
-    })],
+    [
+      '/user/profilguncelle',
+      (me: number, _peer: number, email: string) => ({
+        id: me,
+        email,
+        adsoyad: 'Boş Karakter',
+        biyografi: nul,
+        dogumtarihi: '',
+        cinsiyet: '',
+        sacrengi: '',
+        gozrengi: '',
+        vucuttipi: '',
+        boy: '',
+        kilo: '',
+        medenihali: '',
+      }),
+    ],
   ])('%s answers them without a server fault', async (path, make) => {
     const email = `nul${path.replaceAll('/', '-')}@example.com`;
     const me = await srv.signIn(email, 'Boş Karakter');

@@ -281,7 +281,8 @@ function gzipAppFiles(app: FastifyInstance): void {
   const packed = new Map<string, Buffer>();
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
-    if (!(payload instanceof Readable) || request.url.startsWith('/upload/') || request.url.startsWith('/hediyeler/')) return payload;
+    if (!(payload instanceof Readable) || request.url.startsWith('/upload/') || request.url.startsWith('/hediyeler/'))
+      return payload;
     if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
     const key = `${request.url.split('?')[0]}|${String(reply.getHeader('etag') ?? '')}`;

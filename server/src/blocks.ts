@@ -34,16 +34,16 @@ function memoryOf(ctx: AppContext): Memory {
     const hot = hotQueries(ctx.db);
     const pool = postgresPool(ctx.db);
     const read = pool
-        ? coalesced(async (members: number[]) => {
-            const { rows } = await pool.query<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members]);
-            const sets = new Map<number, Set<number>>(members.map((id) => [id, new Set()]));
-            for (const r of rows) sets.get(Number(r.m))?.add(Number(r.o));
-            return sets;
-          }, new Set<number>())
-        : async (member: number) => {
-            const rows = await hot.all<{ o: number }>(BLOCKED_SQL, [member, member]);
-            return new Set(rows.map((r) => Number(r.o)));
-          };
+      ? coalesced(async (members: number[]) => {
+          const { rows } = await pool.query<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members]);
+          const sets = new Map<number, Set<number>>(members.map((id) => [id, new Set()]));
+          for (const r of rows) sets.get(Number(r.m))?.add(Number(r.o));
+          return sets;
+        }, new Set<number>())
+      : async (member: number) => {
+          const rows = await hot.all<{ o: number }>(BLOCKED_SQL, [member, member]);
+          return new Set(rows.map((r) => Number(r.o)));
+        };
     m = { blocked: new Map(), suspended: null, generation: 0, read };
     memories.set(ctx.db, m);
   }

@@ -144,40 +144,48 @@ describe('main', () => {
   it.each([
     ['on', 0],
     ['off', 1],
-  ])('listens, says where in one line, and stops cleanly on SIGTERM (RATE_LIMITS=%s: %i line about it)', async (limits, lines) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kalbora-main-'));
-    let out = '';
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
-        env: {
-          PATH: process.env.PATH,
-          PORT: '0',
-          DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
-          UPLOAD_DIR: join(dir, 'upload'),
-          APP_DIR: join(dir, 'none'),
-          SEED_DEMO: '0',
-          RATE_LIMITS: limits,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          out += chunk;
-          const m = /^Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
-          if (m) resolve(m[1]);
+  ])(
+    'listens, says where in one line, and stops cleanly on SIGTERM (RATE_LIMITS=%s: %i line about it)',
+    async (limits, lines) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kalbora-main-'));
+      let out = '';
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+          env: {
+            PATH: process.env.PATH,
+            PORT: '0',
+            DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+            UPLOAD_DIR: join(dir, 'upload'),
+            APP_DIR: join(dir, 'none'),
+            SEED_DEMO: '0',
+            RATE_LIMITS: limits,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
-        child.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
-      });
-      const res = await fetch(`${address}/ayar/getir`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-      expect(res.status).toBe(200);
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(out.split('\n').filter((l) => l.includes('RATE_LIMITS=off'))).toHaveLength(lines);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+        const address = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (chunk) => {
+            out += chunk;
+            const m = /^Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
+            if (m) resolve(m[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
+        });
+        const res = await fetch(`${address}/ayar/getir`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        expect(res.status).toBe(200);
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        expect(out.split('\n').filter((l) => l.includes('RATE_LIMITS=off'))).toHaveLength(lines);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('prints the bad setting in one line and exits 1', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {

@@ -134,7 +134,8 @@ function adminEmails(env: NodeJS.ProcessEnv): string[] {
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
-  for (const e of list) if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) fail(`ADMIN_EMAILS must be comma-separated e-mail addresses, got "${e}"`);
+  for (const e of list)
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) fail(`ADMIN_EMAILS must be comma-separated e-mail addresses, got "${e}"`);
   return list;
 }
 

@@ -62,7 +62,11 @@ describe('security headers', () => {
   it.each([
     ['an answered call', (s: TestServer) => apiCall(s, '/ayar/getir')],
     ['a call without a session', (s: TestServer) => apiCall(s, '/user/profilgetir', { authorization: 'Bearer yok' })],
-    ['a refused body', (s: TestServer) => fetch(`${s.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' })],
+    [
+      'a refused body',
+      (s: TestServer) =>
+        fetch(`${s.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }),
+    ],
     [
       'a preflight',
       (s: TestServer) =>
@@ -97,7 +101,7 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin');
   });
 
-  it("an app built for another server address may call it and load its pictures", async () => {
+  it('an app built for another server address may call it and load its pictures', async () => {
     const srv = await server({ appServerOrigin: 'https://api.kalbora.example' });
     const res = await fetch(`${srv.url}/upload/noavatar.png`);
     const csp = directives(res.headers.get('content-security-policy'));
@@ -109,10 +113,13 @@ describe('security headers', () => {
     const srv = await server();
     const { port } = new URL(srv.url);
     const header = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path: '/upload/noavatar.png', headers: { host: "x; script-src 'unsafe-inline'" } }, (res) => {
-        res.resume();
-        resolve(String(res.headers['content-security-policy']));
-      });
+      const req = request(
+        { host: '127.0.0.1', port, path: '/upload/noavatar.png', headers: { host: "x; script-src 'unsafe-inline'" } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        },
+      );
       req.on('error', reject);
       req.end();
     });

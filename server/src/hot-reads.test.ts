@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, withoutLimits, type TestServer } from '../test/helpers.js';
+import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { deleteAccount, suspend } from './safety.js';
 
 // Two server processes on one database: what one keeps in memory (sessions, profile replies,

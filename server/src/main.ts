@@ -24,10 +24,14 @@ async function main(): Promise<void> {
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Kalbora listening on http://${shownHost}:${port} (${config.databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'}, auth ${config.authMode})`);
+  console.log(
+    `Kalbora listening on http://${shownHost}:${port} (${config.databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'}, auth ${config.authMode})`,
+  );
 
   if (!process.env.UV_THREADPOOL_SIZE) {
-    built.app.log.warn('UV_THREADPOOL_SIZE is not set: start with `node --require server/threadpool.cjs` so picture work cannot stall file reads');
+    built.app.log.warn(
+      'UV_THREADPOOL_SIZE is not set: start with `node --require server/threadpool.cjs` so picture work cannot stall file reads',
+    );
   }
 
   // A promise someone forgot to await must not take every member's connection down with it.

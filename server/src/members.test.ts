@@ -99,7 +99,6 @@ describe('member rows', () => {
     expect((await getMemberRow(srv.ctx, id))?.adsoyad).toBe(before);
     expect((await gridPage(srv.ctx, ids[0], 0, 10)).find((m) => m.id === id)?.adsoyad).toBe(before);
   });
-
 });
 
 describe('the roster', () => {
@@ -133,10 +132,29 @@ describe('deep grid pages', () => {
       .insertInto('members')
       .values(
         Array.from({ length: 1300 }, (_, i) => ({
-          email: `derin${i}@example.com`, adsoyad: `Derin ${i}`, profilfoto: 'noavatar.png', profilfoto2: 'noavatar.png',
-          profilfoto3: 'noavatar.png', dogumtarihi: '', cinsiyet: '', ulke: '', sacrengi: '', gozrengi: '', vucuttipi: '',
-          boy: '', kilo: '', medenihali: '', biyografi: '', opucuksayisi: 0, bildirim: 1, onesignalkod: null, online: 0,
-          tur: '', kayit_tarih: '', kayit_saat: '', created_at: 0,
+          email: `derin${i}@example.com`,
+          adsoyad: `Derin ${i}`,
+          profilfoto: 'noavatar.png',
+          profilfoto2: 'noavatar.png',
+          profilfoto3: 'noavatar.png',
+          dogumtarihi: '',
+          cinsiyet: '',
+          ulke: '',
+          sacrengi: '',
+          gozrengi: '',
+          vucuttipi: '',
+          boy: '',
+          kilo: '',
+          medenihali: '',
+          biyografi: '',
+          opucuksayisi: 0,
+          bildirim: 1,
+          onesignalkod: null,
+          online: 0,
+          tur: '',
+          kayit_tarih: '',
+          kayit_saat: '',
+          created_at: 0,
         })),
       )
       .execute();

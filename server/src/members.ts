@@ -4,13 +4,25 @@ import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
 import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
-import { RecordStore, gridReplyOf } from './record-store.js';
+import { gridReplyOf, RecordStore } from './record-store.js';
 
 // Members: reading rows and shaping them into exactly the records the app reads.
 
 const TEXT_KEYS = [
-  'adsoyad', 'profilfoto', 'profilfoto2', 'profilfoto3', 'dogumtarihi', 'cinsiyet', 'ulke', 'sacrengi',
-  'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali', 'biyografi',
+  'adsoyad',
+  'profilfoto',
+  'profilfoto2',
+  'profilfoto3',
+  'dogumtarihi',
+  'cinsiyet',
+  'ulke',
+  'sacrengi',
+  'gozrengi',
+  'vucuttipi',
+  'boy',
+  'kilo',
+  'medenihali',
+  'biyografi',
 ] as const;
 
 export const NO_AVATAR = 'noavatar.png';
@@ -403,7 +415,13 @@ export function warmMembers(ctx: AppContext): { stop(): void; done: Promise<void
   let wake: () => void = () => {};
   const hot = hotQueries(ctx.db);
   /** One part: reads rows by ascending id and keeps each one's text, until the store is full. */
-  const warm = async <R>(store: RecordStore, max: number, read: (after: number) => Promise<R[]>, idOf: (r: R) => number, textOf: (r: R) => string) => {
+  const warm = async <R>(
+    store: RecordStore,
+    max: number,
+    read: (after: number) => Promise<R[]>,
+    idOf: (r: R) => number,
+    textOf: (r: R) => string,
+  ) => {
     let after = 0;
     while (!stopped && store.size + WARM_STEP <= max) {
       const m = memoryOf(ctx);
@@ -431,7 +449,13 @@ export function warmMembers(ctx: AppContext): { stop(): void; done: Promise<void
       };
     });
     const m = memoryOf(ctx);
-    await warm(m.grid, GRID_CACHE_MAX, (after) => hot.arrays(GRID_WARM_SQL, [after, WARM_STEP]), (r) => Number(r[0]), toGridJson);
+    await warm(
+      m.grid,
+      GRID_CACHE_MAX,
+      (after) => hot.arrays(GRID_WARM_SQL, [after, WARM_STEP]),
+      (r) => Number(r[0]),
+      toGridJson,
+    );
     await warm(
       m.profiles,
       PROFILE_CACHE_MAX,

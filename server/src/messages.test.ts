@@ -216,7 +216,12 @@ describe('through the real-time channel', () => {
 
   it('a block that lands while its batch is being stored: that message is deleted and refused, the others go on', async () => {
     const [a, b, c, d] = await members(4);
-    const [da, db, dc, dd] = [await connect(srv.url, a.token), await connect(srv.url, b.token), await connect(srv.url, c.token), await connect(srv.url, d.token)];
+    const [da, db, dc, dd] = [
+      await connect(srv.url, a.token),
+      await connect(srv.url, b.token),
+      await connect(srv.url, c.token),
+      await connect(srv.url, d.token),
+    ];
     devices.push(da, db, dc, dd);
     // The block is written after the batch commits and before its messages are answered.
     const store = MessageWriter.prototype.store;

@@ -121,7 +121,12 @@ function findSqlite(st: SqliteStatements, uye1: number, uye2: number): Conversat
 }
 
 /** The batch's statements, one after another on SQLite's one connection, inside its transaction. */
-function writeBatchSqlite(st: SqliteStatements, batch: readonly MessageInput[], known: Map<string, Conversation>, now: number): BatchResult {
+function writeBatchSqlite(
+  st: SqliteStatements,
+  batch: readonly MessageInput[],
+  known: Map<string, Conversation>,
+  now: number,
+): BatchResult {
   const convs = new Map<string, Conversation>();
   const newest = new Map<number, number>();
   const stored: StoredMessage[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordStore, gridReplyOf } from './record-store.js';
+import { gridReplyOf, RecordStore } from './record-store.js';
 
 // The kept records must answer exactly what the same records as strings would, through chunk
 // changes, replacements and compactions.

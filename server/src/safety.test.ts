@@ -4,9 +4,9 @@ import { BLOCKED_MESSAGE, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
 import { runAdmin } from './admin.js';
-import { type MessageInput, MessageWriter } from './messages.js';
-import { type Device, connect, outgoing, send, withId } from './realtime/testkit.js';
 import { thumbName } from './media/thumbs.js';
+import { type MessageInput, MessageWriter } from './messages.js';
+import { connect, type Device, outgoing, send, withId } from './realtime/testkit.js';
 import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
 import { ACCOUNT_DELETED } from './routes/hesap.js';
 import { KISS_NO_MEMBER } from './routes/opucuk.js';
@@ -61,7 +61,9 @@ async function sees(viewer: Member, other: Member) {
   return {
     grid: inGrid.includes(other.id),
     profile: profile.json.durum === true,
-    chats: chats.json.data.some((m: { gonderenid: number; alicid: number }) => m.gonderenid === other.id || m.alicid === other.id),
+    chats: chats.json.data.some(
+      (m: { gonderenid: number; alicid: number }) => m.gonderenid === other.id || m.alicid === other.id,
+    ),
     kisses: kisses.json.data.some((k: { open: number }) => k.open === other.id),
   };
 }
@@ -174,7 +176,10 @@ describe('blocking', () => {
     let blocked: () => void = () => {};
     const made = new Promise<void>((resolve) => (blocked = resolve));
     const store = MessageWriter.prototype.store;
-    const held = vi.spyOn(MessageWriter.prototype, 'store').mockImplementation(async function (this: MessageWriter, m: MessageInput) {
+    const held = vi.spyOn(MessageWriter.prototype, 'store').mockImplementation(async function (
+      this: MessageWriter,
+      m: MessageInput,
+    ) {
       if (Number(m.content.split(' ')[1]) >= 30) await made;
       return store.call(this, m);
     });
@@ -214,7 +219,7 @@ describe('blocking', () => {
   it.each([
     ['blocking oneself', (me: Member) => ({ id: String(me.id), engellenenid: me.id }), 400, BLOCK_SELF],
     ['an unknown member', (me: Member) => ({ id: String(me.id), engellenenid: 99_999_999 }), 404, BLOCK_NO_MEMBER],
-    ['in another member\'s name', (_me: Member, other: Member) => ({ id: String(other.id), engellenenid: 1 }), 403, undefined],
+    ["in another member's name", (_me: Member, other: Member) => ({ id: String(other.id), engellenenid: 1 }), 403, undefined],
     ['an id that is no number', (me: Member) => ({ id: String(me.id), engellenenid: 'x' }), 400, undefined],
   ])('refuses %s', async (_label, bodyOf, status, mesaj) => {
     const [me, other] = [await member(), await member()];
@@ -265,7 +270,13 @@ describe('moderation', () => {
     const ask = await call('/yonetim/yetki', { id: String(someone.id) }, someone);
     expect(ask.json).toEqual({ durum: true, data: [{ yonetici: false }], mesaj: '' });
     expect((await call('/yonetim/yetki', { id: String(moderator.id) }, moderator)).json.data).toEqual([{ yonetici: true }]);
-    for (const path of ['/yonetim/sikayetler', '/yonetim/askidakiler', '/yonetim/askiyaal', '/yonetim/askikaldir', '/yonetim/sikayetkapat']) {
+    for (const path of [
+      '/yonetim/sikayetler',
+      '/yonetim/askidakiler',
+      '/yonetim/askiyaal',
+      '/yonetim/askikaldir',
+      '/yonetim/sikayetkapat',
+    ]) {
       const res = await call(path, { id: String(someone.id), uyeid: moderator.id }, someone);
       expect(res.status, path).toBe(403);
       expect(res.json).toEqual({ durum: false, mesaj: NOT_MODERATOR });
@@ -279,12 +290,21 @@ describe('moderation', () => {
     for (let i = 0; i < 22; i++) a.socket.emit('message', outgoing(abuser.id, other.id, { message: `mesaj ${i}` }));
     await expect.poll(async () => (await storedBetween(abuser, other)).length).toBe(22);
     for (const from of [victim, other, victim]) {
-      await call('/bildir/ekle', { sikayeteden: String(from.id), sikayetedilen: abuser.id, saat: ' 12:00', tarih: ' 12:00' }, from);
+      await call(
+        '/bildir/ekle',
+        { sikayeteden: String(from.id), sikayetedilen: abuser.id, saat: ' 12:00', tarih: ' 12:00' },
+        from,
+      );
     }
 
     const list = await call('/yonetim/sikayetler', { id: String(moderator.id) }, moderator);
     const group = list.json.data.find((g: { id: number }) => g.id === abuser.id);
-    expect(group).toMatchObject({ id: abuser.id, sikayetci: 2, gizli: 0, sontarih: expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d$/) });
+    expect(group).toMatchObject({
+      id: abuser.id,
+      sikayetci: 2,
+      gizli: 0,
+      sontarih: expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d$/),
+    });
     expect(group.sikayetler.map((s: { id: number }) => s.id)).toEqual([victim.id, other.id]);
     expect(group.sikayetler[0].mesajlar.map((m: { mesajicerigi: string }) => m.mesajicerigi)).toEqual(['Merhaba']);
     const toOther = group.sikayetler[1].mesajlar.map((m: { mesajicerigi: string }) => m.mesajicerigi);
@@ -299,7 +319,11 @@ describe('moderation', () => {
     await expect(srv.signIn(abuser.email)).rejects.toThrow(SUSPENDED_SIGN_IN);
     // hidden from everyone as by a block
     expect(await sees(victim, abuser)).toEqual(nowhere);
-    expect((await call('/yonetim/sikayetler', { id: String(moderator.id) }, moderator)).json.data.some((g: { id: number }) => g.id === abuser.id)).toBe(false);
+    expect(
+      (await call('/yonetim/sikayetler', { id: String(moderator.id) }, moderator)).json.data.some(
+        (g: { id: number }) => g.id === abuser.id,
+      ),
+    ).toBe(false);
     const suspended = await call('/yonetim/askidakiler', { id: String(moderator.id) }, moderator);
     expect(suspended.json.data).toContainEqual(expect.objectContaining({ id: abuser.id, email: abuser.email }));
 
@@ -314,7 +338,11 @@ describe('moderation', () => {
     const reported = await member('Gizlenen');
     const viewer = await member('Bakan');
     for (const from of [await member(), await member(), await member()]) {
-      await call('/bildir/ekle', { sikayeteden: String(from.id), sikayetedilen: reported.id, saat: ' 12:00', tarih: ' 12:00' }, from);
+      await call(
+        '/bildir/ekle',
+        { sikayeteden: String(from.id), sikayetedilen: reported.id, saat: ' 12:00', tarih: ' 12:00' },
+        from,
+      );
     }
     expect((await sees(viewer, reported)).grid).toBe(false);
     const res = await call('/yonetim/sikayetkapat', { id: String(moderator.id), uyeid: reported.id }, moderator);
@@ -358,10 +386,17 @@ describe('account deletion', () => {
     const photo = 'SilinecekFoto1234.jpg';
     writeFileSync(join(srv.ctx.config.uploadDir, photo), 'jpeg');
     writeFileSync(join(srv.ctx.config.uploadDir, thumbName(photo)), 'webp');
-    await srv.ctx.db.insertInto('uploads').values({ name: photo, owner_id: leaving.id, mime: 'image/jpeg', size: 4, created_at: 1 }).execute();
+    await srv.ctx.db
+      .insertInto('uploads')
+      .values({ name: photo, owner_id: leaving.id, mime: 'image/jpeg', size: 4, created_at: 1 })
+      .execute();
     await srv.ctx.db.updateTable('members').set({ profilfoto: photo }).where('id', '=', leaving.id).execute();
     await call('/user/engelle', { id: String(leaving.id), engellenenid: third.id }, leaving);
-    await call('/bildir/ekle', { sikayeteden: String(third.id), sikayetedilen: leaving.id, saat: ' 12:00', tarih: ' 12:00' }, third);
+    await call(
+      '/bildir/ekle',
+      { sikayeteden: String(third.id), sikayetedilen: leaving.id, saat: ' 12:00', tarih: ' 12:00' },
+      third,
+    );
     expect((await fetch(`${srv.url}/upload/${photo}`)).status).toBe(200);
     const peerKisses = async () => (await call('/user/profilgetir', { id: peer.id }, peer)).json.data[0].opucuksayisi;
     expect(await peerKisses()).toBe(1);
@@ -383,7 +418,9 @@ describe('account deletion', () => {
       const rows = await srv.ctx.db.selectFrom(table).selectAll().execute();
       const json = JSON.stringify(rows);
       expect(
-        rows.filter((r) => Object.entries(r).some(([k, v]) => k !== 'id' && k !== 'created_at' && k !== 'size' && v === leaving.id)),
+        rows.filter((r) =>
+          Object.entries(r).some(([k, v]) => k !== 'id' && k !== 'created_at' && k !== 'size' && v === leaving.id),
+        ),
         `${table}: ${json.slice(0, 200)}`,
       ).toEqual([]);
     }
@@ -404,7 +441,9 @@ describe('account deletion', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     const html = await page.text();
     expect(html).toContain('Kalbora hesabını silme');
-    expect(html).toContain('Hesabınız, fotoğraflarınız, mesajlarınız ve öpücükleriniz kalıcı olarak silinecek. Bu işlem geri alınamaz.');
+    expect(html).toContain(
+      'Hesabınız, fotoğraflarınız, mesajlarınız ve öpücükleriniz kalıcı olarak silinecek. Bu işlem geri alınamaz.',
+    );
     expect(html).toContain('Geliştirme girişi');
     const script = await fetch(`${srv.url}/hesap-silme.js`);
     expect(script.headers.get('content-type')).toContain('javascript');

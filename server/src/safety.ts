@@ -1,13 +1,13 @@
 import { unlink } from 'node:fs/promises';
-import { removeThumbnail } from './media/thumbs.js';
 import { join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
 import type { ReportContextMessage, ReportGroupRecord } from '@kalbora/protocol';
+import type { Kysely, Transaction } from 'kysely';
 import { forgetAllSessions, forgetMemberSessions } from './access.js';
 import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
 import type { AppContext } from './context.js';
 import { hotQueries } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { removeThumbnail } from './media/thumbs.js';
 import { forgetAllMembers, forgetMember, localDateTexts, refreshInRoster, setInRoster } from './members.js';
 
 // Member safety: blocks, reports acted on by moderators, suspension and account deletion.
@@ -106,11 +106,17 @@ async function apply(ctx: AppContext, event: MemberEvent, origin: boolean): Prom
 let prunedAt = Number.NEGATIVE_INFINITY;
 
 async function recordEvent(trx: Db, now: number, event: MemberEvent): Promise<void> {
-  await trx.insertInto('member_events').values({ ...event, created_at: now }).execute();
+  await trx
+    .insertInto('member_events')
+    .values({ ...event, created_at: now })
+    .execute();
   const at = performance.now();
   if (at - prunedAt < EVENT_PRUNE_MS) return;
   prunedAt = at;
-  await trx.deleteFrom('member_events').where('created_at', '<', now - EVENT_KEEP_MS).execute();
+  await trx
+    .deleteFrom('member_events')
+    .where('created_at', '<', now - EVENT_KEEP_MS)
+    .execute();
 }
 
 /**
@@ -267,7 +273,10 @@ export async function fileReport(
   report: { sikayeteden: number; sikayetedilen: number; saat: string; tarih: string },
 ): Promise<void> {
   const hid = await ctx.db.transaction().execute(async (trx) => {
-    await trx.insertInto('reports').values({ ...report, created_at: ctx.now() }).execute();
+    await trx
+      .insertInto('reports')
+      .values({ ...report, created_at: ctx.now() })
+      .execute();
     const changed = await refreshHidden(trx, report.sikayetedilen);
     if (changed) await recordEvent(trx, ctx.now(), { tur: 'gizli', uye: report.sikayetedilen, diger: 0 });
     return changed;
@@ -448,12 +457,18 @@ export async function deleteAccount(ctx: AppContext, memberId: number): Promise<
         .where('opucuksayisi', '>=', Number(g.n))
         .execute();
     }
-    await trx.deleteFrom('kisses').where((eb) => eb.or([eb('open', '=', memberId), eb('opulen', '=', memberId)])).execute();
+    await trx
+      .deleteFrom('kisses')
+      .where((eb) => eb.or([eb('open', '=', memberId), eb('opulen', '=', memberId)]))
+      .execute();
     await trx
       .deleteFrom('messages')
       .where((eb) => eb.or([eb('gonderenid', '=', memberId), eb('alicid', '=', memberId)]))
       .execute();
-    await trx.deleteFrom('conversations').where((eb) => eb.or([eb('uye1', '=', memberId), eb('uye2', '=', memberId)])).execute();
+    await trx
+      .deleteFrom('conversations')
+      .where((eb) => eb.or([eb('uye1', '=', memberId), eb('uye2', '=', memberId)]))
+      .execute();
     await trx
       .deleteFrom('blocks')
       .where((eb) => eb.or([eb('engelleyen', '=', memberId), eb('engellenen', '=', memberId)]))

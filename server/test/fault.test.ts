@@ -4,14 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  type MessageAck,
-  type MessageRecord,
-  type OutgoingMessage,
-  type RelayedMessage,
-  SOCKET_PATH,
-} from '@kalbora/protocol';
-import { type Socket, io } from 'socket.io-client';
+import { type MessageAck, type MessageRecord, type OutgoingMessage, type RelayedMessage, SOCKET_PATH } from '@kalbora/protocol';
+import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from './helpers.js';
 import { freePort } from './ports.js';
@@ -69,11 +63,22 @@ class ServerProcess {
   async start(): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' };
     for (const k of ['REDIS_URL', 'ONESIGNAL_APP_ID', 'ONESIGNAL_REST_API_KEY', 'TEST_DATABASE_URL']) delete env[k];
-    const child = spawn(process.execPath, ['--require', join(ROOT, 'server', 'threadpool.cjs'), '--max-semi-space-size=64', '--import', 'tsx', join('server', 'src', 'main.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--require',
+        join(ROOT, 'server', 'threadpool.cjs'),
+        '--max-semi-space-size=64',
+        '--import',
+        'tsx',
+        join('server', 'src', 'main.ts'),
+      ],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );
@@ -405,7 +410,15 @@ async function setUp() {
     tokens.set(m.id, m.token);
   }
   const ids = members.map((m) => m.id);
-  const phones = members.map((m) => new Phone(m.id, m.token, server.url, ids.filter((x) => x !== m.id)));
+  const phones = members.map(
+    (m) =>
+      new Phone(
+        m.id,
+        m.token,
+        server.url,
+        ids.filter((x) => x !== m.id),
+      ),
+  );
   cleanups.push(() => {
     for (const p of phones) p.close();
   });
@@ -432,79 +445,81 @@ function startLoad(phones: Phone[]) {
 }
 
 describe.each(['SIGKILL', 'SIGTERM'] as const)('members sending with acks while the server gets %s', (sig) => {
-  it(
-    'loses no acknowledged message, stores every message once and gives each receiver each message once',
-    async () => {
-      const { server, phones, tokens } = await setUp();
-      const stopLoad = startLoad(phones);
-      cleanups.push(stopLoad);
-      const ackedBeforeFault: number[] = [];
-      const pendingAtRestart: number[] = [];
-      for (let f = 0; f < FAULTS; f++) {
-        await sleep(SEGMENT_MS / 2);
-        phones[f % phones.length].dropConnection();
-        await sleep(SEGMENT_MS / 2);
-        ackedBeforeFault.push(phones.reduce((n, p) => n + p.acked.size, 0));
-        const gone = await server.signal(sig);
-        if (sig === 'SIGTERM') {
-          // A graceful stop ends by itself, in time and without an error.
-          expect({ code: gone.code, inTime: gone.ms < STOP_LIMIT_MS }, server.tail()).toEqual({ code: 0, inTime: true });
-        }
-        await server.start();
-        // written while no server ran: waiting in the outboxes
-        pendingAtRestart.push(phones.reduce((n, p) => n + p.outbox.size, 0));
+  it('loses no acknowledged message, stores every message once and gives each receiver each message once', async () => {
+    const { server, phones, tokens } = await setUp();
+    const stopLoad = startLoad(phones);
+    cleanups.push(stopLoad);
+    const ackedBeforeFault: number[] = [];
+    const pendingAtRestart: number[] = [];
+    for (let f = 0; f < FAULTS; f++) {
+      await sleep(SEGMENT_MS / 2);
+      phones[f % phones.length].dropConnection();
+      await sleep(SEGMENT_MS / 2);
+      ackedBeforeFault.push(phones.reduce((n, p) => n + p.acked.size, 0));
+      const gone = await server.signal(sig);
+      if (sig === 'SIGTERM') {
+        // A graceful stop ends by itself, in time and without an error.
+        expect({ code: gone.code, inTime: gone.ms < STOP_LIMIT_MS }, server.tail()).toEqual({ code: 0, inTime: true });
       }
-      await sleep(SEGMENT_MS);
-      stopLoad();
+      await server.start();
+      // written while no server ran: waiting in the outboxes
+      pendingAtRestart.push(phones.reduce((n, p) => n + p.outbox.size, 0));
+    }
+    await sleep(SEGMENT_MS);
+    stopLoad();
 
-      const sent = phones.flatMap((p) => p.drawn);
-      const toOf = new Map(sent.map((m) => [m.istemciid!, m.alicid]));
-      const expectedFor = (p: Phone) =>
-        phones.flatMap((s) => [...s.acked].filter(([c]) => toOf.get(c) === p.id).map(([, id]) => id));
-      const settled = await until(
-        () => phones.every((p) => p.outbox.size === 0 && expectedFor(p).every((id) => p.got.has(id))),
-        SETTLE_MS,
-      );
-      const stats = {
-        sent: sent.length,
-        ackedBeforeFault,
-        pendingAtRestart,
-        resends: phones.reduce((n, p) => n + p.resends, 0),
-        catchUps: phones.reduce((n, p) => n + p.catchUps, 0),
-        ackMs: quantiles(phones.flatMap((p) => p.ackMs)),
-      };
-      expect(settled, `not settled: ${JSON.stringify(stats)}\n${server.tail()}`).toBe(true);
-      expect(phones.flatMap((p) => p.problems)).toEqual([]);
-      // The faults hit a running load: messages were acknowledged before each, and some waited in outboxes.
-      expect(ackedBeforeFault.every((n, i) => n > (i === 0 ? 0 : ackedBeforeFault[i - 1])), JSON.stringify(stats)).toBe(true);
-      expect(pendingAtRestart.some((n) => n > 0), JSON.stringify(stats)).toBe(true);
+    const sent = phones.flatMap((p) => p.drawn);
+    const toOf = new Map(sent.map((m) => [m.istemciid!, m.alicid]));
+    const expectedFor = (p: Phone) =>
+      phones.flatMap((s) => [...s.acked].filter(([c]) => toOf.get(c) === p.id).map(([, id]) => id));
+    const settled = await until(
+      () => phones.every((p) => p.outbox.size === 0 && expectedFor(p).every((id) => p.got.has(id))),
+      SETTLE_MS,
+    );
+    const stats = {
+      sent: sent.length,
+      ackedBeforeFault,
+      pendingAtRestart,
+      resends: phones.reduce((n, p) => n + p.resends, 0),
+      catchUps: phones.reduce((n, p) => n + p.catchUps, 0),
+      ackMs: quantiles(phones.flatMap((p) => p.ackMs)),
+    };
+    expect(settled, `not settled: ${JSON.stringify(stats)}\n${server.tail()}`).toBe(true);
+    expect(phones.flatMap((p) => p.problems)).toEqual([]);
+    // The faults hit a running load: messages were acknowledged before each, and some waited in outboxes.
+    expect(
+      ackedBeforeFault.every((n, i) => n > (i === 0 ? 0 : ackedBeforeFault[i - 1])),
+      JSON.stringify(stats),
+    ).toBe(true);
+    expect(
+      pendingAtRestart.some((n) => n > 0),
+      JSON.stringify(stats),
+    ).toBe(true);
 
-      const stored = await storedMessages(server.url, phones, tokens);
-      // Stored exactly once: one row per message written, under the id its ack named.
-      const byClientId = new Map<string, Stored[]>();
-      for (const s of stored) byClientId.set(s.istemciid, [...(byClientId.get(s.istemciid) ?? []), s]);
-      const twice = [...byClientId.values()].filter((rows) => rows.length > 1);
-      expect(twice).toEqual([]);
-      expect(stored.length).toBe(sent.length);
-      const missing = sent.filter((m) => !byClientId.has(m.istemciid!)).map((m) => m.message);
-      expect(missing).toEqual([]);
-      for (const m of sent) {
-        const [row] = byClientId.get(m.istemciid!)!;
-        expect([row.sender, row.receiver, row.content]).toEqual([Number(m.gondericid), m.alicid, m.message]);
-      }
-      const wrongIds = phones.flatMap((p) =>
-        [...p.acked].filter(([c, id]) => byClientId.get(c)?.[0].id !== id).map(([c, id]) => `${c}: acked ${id}`),
-      );
-      expect(wrongIds).toEqual([]);
+    const stored = await storedMessages(server.url, phones, tokens);
+    // Stored exactly once: one row per message written, under the id its ack named.
+    const byClientId = new Map<string, Stored[]>();
+    for (const s of stored) byClientId.set(s.istemciid, [...(byClientId.get(s.istemciid) ?? []), s]);
+    const twice = [...byClientId.values()].filter((rows) => rows.length > 1);
+    expect(twice).toEqual([]);
+    expect(stored.length).toBe(sent.length);
+    const missing = sent.filter((m) => !byClientId.has(m.istemciid!)).map((m) => m.message);
+    expect(missing).toEqual([]);
+    for (const m of sent) {
+      const [row] = byClientId.get(m.istemciid!)!;
+      expect([row.sender, row.receiver, row.content]).toEqual([Number(m.gondericid), m.alicid, m.message]);
+    }
+    const wrongIds = phones.flatMap((p) =>
+      [...p.acked].filter(([c, id]) => byClientId.get(c)?.[0].id !== id).map(([c, id]) => `${c}: acked ${id}`),
+    );
+    expect(wrongIds).toEqual([]);
 
-      // Each receiver was given each of its messages, live or by catch-up, and never one live twice.
-      for (const p of phones) {
-        const mine = stored.filter((s) => s.receiver === p.id);
-        expect([...p.got.keys()].sort((a, b) => a - b)).toEqual(mine.map((s) => s.id).sort((a, b) => a - b));
-        for (const s of mine) expect(p.got.get(s.id)).toEqual({ from: s.sender, content: s.content });
-        expect([...p.live].filter(([, n]) => n > 1)).toEqual([]);
-      }
-    },
-    60_000,
-  );
+    // Each receiver was given each of its messages, live or by catch-up, and never one live twice.
+    for (const p of phones) {
+      const mine = stored.filter((s) => s.receiver === p.id);
+      expect([...p.got.keys()].sort((a, b) => a - b)).toEqual(mine.map((s) => s.id).sort((a, b) => a - b));
+      for (const s of mine) expect(p.got.get(s.id)).toEqual({ from: s.sender, content: s.content });
+      expect([...p.live].filter(([, n]) => n > 1)).toEqual([]);
+    }
+  }, 60_000);
 });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
@@ -53,10 +53,7 @@ export function withoutLimits(): Partial<Config> {
 }
 
 /** A test server with these settings over the test defaults (dev sign-in, no demo data). */
-export async function startTestServer(
-  overrides: Partial<Config> = {},
-  opts: { now?: () => number } = {},
-): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}, opts: { now?: () => number } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kalbora-test-'));
   const pgServer = process.env.TEST_DATABASE_URL;
   const database = pgServer ? await freshPostgres(pgServer) : null;

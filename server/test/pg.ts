@@ -48,7 +48,12 @@ export function startPgCluster(dir: string, port: number): PgCluster {
     asPostgres(`${BIN}/initdb`, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   }
   asPostgres(`${BIN}/pg_ctl`, [
-    '-D', data, '-l', `${root}/server.log`, '-w', '-o',
+    '-D',
+    data,
+    '-l',
+    `${root}/server.log`,
+    '-w',
+    '-o',
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     'start',
   ]);

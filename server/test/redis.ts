@@ -24,4 +24,3 @@ export async function startRedis(): Promise<{ url: string; proc: ChildProcess }>
   });
   return { url: `redis://127.0.0.1:${port}`, proc };
 }
-

@@ -5,13 +5,54 @@ import { mix, save, seeded, svg } from './common.mjs';
 const SKIN = ['#FCE3D3', '#F6D2B8', '#EEC3A2', '#E2AF88', '#CF976C', '#B27B53', '#8F5A38', '#6E4229'];
 // Each hair colour with the profile option word it reads as.
 const HAIR = [
-  ['#1E191B', 'Siyah'], ['#2E211C', 'Siyah'], ['#4A2E1E', 'Kahverengi'], ['#6B4329', 'Kahverengi'],
-  ['#8C6239', 'Kumral'], ['#A97C4F', 'Kumral'], ['#D9AE62', 'Sarışın'], ['#EBCB8B', 'Sarışın'],
-  ['#A8431F', 'Kızıl'], ['#C25B2C', 'Kızıl'], ['#B9B4B6', 'Beyaz'],
+  ['#1E191B', 'Siyah'],
+  ['#2E211C', 'Siyah'],
+  ['#4A2E1E', 'Kahverengi'],
+  ['#6B4329', 'Kahverengi'],
+  ['#8C6239', 'Kumral'],
+  ['#A97C4F', 'Kumral'],
+  ['#D9AE62', 'Sarışın'],
+  ['#EBCB8B', 'Sarışın'],
+  ['#A8431F', 'Kızıl'],
+  ['#C25B2C', 'Kızıl'],
+  ['#B9B4B6', 'Beyaz'],
 ];
-const EYES = [['#3B2518', 'Kahverengi'], ['#1E1A1A', 'Siyah'], ['#6C7A2E', 'Ela'], ['#3E7D4E', 'Yeşil'], ['#3D6FA8', 'Mavi']];
-const BG = ['#FFD6DF', '#D8EBFF', '#DDF3E2', '#FFF0C7', '#E8DDFA', '#FFE0CC', '#D2F1EF', '#F8D8EA', '#E1E7F0', '#FCE7D6', '#E4F4D0', '#F3DDF5'];
-const SHIRT = ['#E8365D', '#5A2050', '#2F6FB3', '#2F9E76', '#F2A93B', '#7B5CC4', '#1F3A5F', '#D9534F', '#3AA7A3', '#F4F1EC', '#444A55', '#C0577E', '#8AA34A'];
+const EYES = [
+  ['#3B2518', 'Kahverengi'],
+  ['#1E1A1A', 'Siyah'],
+  ['#6C7A2E', 'Ela'],
+  ['#3E7D4E', 'Yeşil'],
+  ['#3D6FA8', 'Mavi'],
+];
+const BG = [
+  '#FFD6DF',
+  '#D8EBFF',
+  '#DDF3E2',
+  '#FFF0C7',
+  '#E8DDFA',
+  '#FFE0CC',
+  '#D2F1EF',
+  '#F8D8EA',
+  '#E1E7F0',
+  '#FCE7D6',
+  '#E4F4D0',
+  '#F3DDF5',
+];
+const SHIRT = [
+  '#E8365D',
+  '#5A2050',
+  '#2F6FB3',
+  '#2F9E76',
+  '#F2A93B',
+  '#7B5CC4',
+  '#1F3A5F',
+  '#D9534F',
+  '#3AA7A3',
+  '#F4F1EC',
+  '#444A55',
+  '#C0577E',
+  '#8AA34A',
+];
 const SCARF = ['#B8466B', '#3F6E9E', '#7A4E9B', '#2F8A7A', '#C9793E', '#A33B4E', '#556B8D'];
 
 const CX = 300;
@@ -40,7 +81,15 @@ function hairBack(style, c) {
         const y = 380 + Math.sin(a) * 180;
         s += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="46" fill="${c}"/>`;
       }
-      for (const [x, y] of [[150, 470], [450, 470], [160, 540], [440, 540], [175, 600], [425, 600]]) s += `<circle cx="${x}" cy="${y}" r="44" fill="${c}"/>`;
+      for (const [x, y] of [
+        [150, 470],
+        [450, 470],
+        [160, 540],
+        [440, 540],
+        [175, 600],
+        [425, 600],
+      ])
+        s += `<circle cx="${x}" cy="${y}" r="44" fill="${c}"/>`;
       return s;
     }
     case 'longish':
@@ -101,7 +150,9 @@ export function portrait(i) {
   const female = i % 2 === 0;
   const skin = SKIN[(i * 5 + Math.floor(r.next() * 3)) % SKIN.length];
   const skinShade = mix(skin, '#5A2A1A', 0.18);
-  const style = female ? FEMALE_HAIR[(i / 2 + Math.floor(r.next() * 2)) % FEMALE_HAIR.length | 0] : MALE_HAIR[(Math.floor(i / 2) * 3 + Math.floor(r.next() * 2)) % MALE_HAIR.length];
+  const style = female
+    ? FEMALE_HAIR[((i / 2 + Math.floor(r.next() * 2)) % FEMALE_HAIR.length) | 0]
+    : MALE_HAIR[(Math.floor(i / 2) * 3 + Math.floor(r.next() * 2)) % MALE_HAIR.length];
   let [hair, hairWord] = r.pick(HAIR.slice(0, r.chance(0.15) ? HAIR.length : HAIR.length - 1));
   if (style === 'bald' && r.chance(0.5)) [hair, hairWord] = HAIR[10];
   const [eye, eyeWord] = r.pick(EYES);
@@ -164,7 +215,8 @@ export function portrait(i) {
     s += `<ellipse cx="${ex}" cy="390" rx="17" ry="13" fill="#FFFFFF"/>`;
     s += `<circle cx="${ex}" cy="391" r="10" fill="${eye}"/><circle cx="${ex}" cy="391" r="5" fill="#141010"/><circle cx="${ex + 3.5}" cy="387" r="3" fill="#FFFFFF"/>`;
     s += `<path d="M${ex - 18} 388 Q${ex} 372 ${ex + 18} 388" fill="none" stroke="#2A1A14" stroke-width="${female ? 4.5 : 3}" stroke-linecap="round"/>`;
-    if (female) s += `<path d="M${ex + (ex < 300 ? -17 : 17)} 386 l${ex < 300 ? -7 : 7} -5" stroke="#2A1A14" stroke-width="3" stroke-linecap="round"/>`;
+    if (female)
+      s += `<path d="M${ex + (ex < 300 ? -17 : 17)} 386 l${ex < 300 ? -7 : 7} -5" stroke="#2A1A14" stroke-width="3" stroke-linecap="round"/>`;
   }
   s += `<path d="M300 405 C296 425 290 436 292 442 C296 446 304 446 310 442" fill="none" stroke="${skinShade}" stroke-width="5" stroke-linecap="round"/>`;
   const lip = female ? r.pick(['#C8445E', '#B23A52', '#D8606F', '#A8404A']) : mix(skin, '#8A2E2E', 0.45);

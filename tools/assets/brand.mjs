@@ -24,7 +24,9 @@ export async function brandAssets(out) {
 
   sizes['logo.png'] = await save(
     `${img}/logo.png`,
-    await png(svg(600, 300, mark(285, 104, 150) + word(300, 272, 84, 'middle', BRAND.plum, BRAND.rose), heartGrad('hg'))).toBuffer(),
+    await png(
+      svg(600, 300, mark(285, 104, 150) + word(300, 272, 84, 'middle', BRAND.plum, BRAND.rose), heartGrad('hg')),
+    ).toBuffer(),
   );
 
   // The top bar is the brand rose: a white mark and word with a faint plum shadow.
@@ -38,8 +40,14 @@ export async function brandAssets(out) {
 
   // Splash: brand gradient, a few soft hearts, the logo in white.
   const floaters = [
-    [170, 330, 150, 0.1], [900, 250, 110, 0.12], [820, 760, 190, 0.08], [150, 1180, 210, 0.07],
-    [930, 1450, 140, 0.1], [300, 1700, 120, 0.09], [620, 1580, 80, 0.12], [480, 420, 70, 0.1],
+    [170, 330, 150, 0.1],
+    [900, 250, 110, 0.12],
+    [820, 760, 190, 0.08],
+    [150, 1180, 210, 0.07],
+    [930, 1450, 140, 0.1],
+    [300, 1700, 120, 0.09],
+    [620, 1580, 80, 0.12],
+    [480, 420, 70, 0.1],
   ]
     .map(([x, y, s, o]) => `<path d="${heartPath(x, y, s)}" fill="#FFFFFF" opacity="${o}"/>`)
     .join('');
@@ -55,7 +63,9 @@ export async function brandAssets(out) {
     <rect x="440" y="1215" width="200" height="8" rx="4" fill="#FFFFFF" opacity="0.55"/>`;
   sizes['splash_screen.jpg'] = await save(
     `${img}/splash_screen.jpg`,
-    await sharp(Buffer.from(svg(1080, 1920, splashBody, splashDefs))).jpeg({ quality: 82, mozjpeg: true, chromaSubsampling: '4:2:0' }).toBuffer(),
+    await sharp(Buffer.from(svg(1080, 1920, splashBody, splashDefs)))
+      .jpeg({ quality: 82, mozjpeg: true, chromaSubsampling: '4:2:0' })
+      .toBuffer(),
   );
 
   // A generic four-colour "G" letter mark on a white disc, drawn from arcs.
@@ -81,7 +91,14 @@ export async function brandAssets(out) {
   const dotDefs = `<radialGradient id="gd" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="#6EE89A"/><stop offset="1" stop-color="#1FA855"/></radialGradient>`;
   sizes['online.png'] = await save(
     `${img}/online.png`,
-    await png(svg(32, 32, `<circle cx="16" cy="16" r="14" fill="#1FA855" opacity="0.22"/><circle cx="16" cy="16" r="10.5" fill="#FFFFFF"/><circle cx="16" cy="16" r="8.5" fill="url(#gd)"/>`, dotDefs)).toBuffer(),
+    await png(
+      svg(
+        32,
+        32,
+        `<circle cx="16" cy="16" r="14" fill="#1FA855" opacity="0.22"/><circle cx="16" cy="16" r="10.5" fill="#FFFFFF"/><circle cx="16" cy="16" r="8.5" fill="url(#gd)"/>`,
+        dotDefs,
+      ),
+    ).toBuffer(),
   );
 
   // Installable web app: icon on the brand gradient.
@@ -97,7 +114,12 @@ export async function brandAssets(out) {
     return svg(n, n, body, defs);
   };
   sizes['favicon.png'] = await save(`${out.app}/favicon.png`, await png(iconSvg(64, 0)).toBuffer());
-  sizes['icon-192.png'] = await save(`${out.app}/icons/icon-192.png`, await png(iconSvg(192, 0, false)).removeAlpha().toBuffer());
+  sizes['icon-192.png'] = await save(
+    `${out.app}/icons/icon-192.png`,
+    await png(iconSvg(192, 0, false))
+      .removeAlpha()
+      .toBuffer(),
+  );
   sizes['icon-512.png'] = await save(`${out.app}/icons/icon-512.png`, await pngPalette(iconSvg(512, 0, false)).toBuffer());
   sizes['icon-maskable-512.png'] = await save(
     `${out.app}/icons/icon-maskable-512.png`,
@@ -123,7 +145,10 @@ export async function brandAssets(out) {
     ],
     categories: ['social', 'lifestyle'],
   };
-  sizes['manifest.webmanifest'] = await save(`${out.app}/manifest.webmanifest`, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`));
+  sizes['manifest.webmanifest'] = await save(
+    `${out.app}/manifest.webmanifest`,
+    Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`),
+  );
 
   const noDefs = `<linearGradient id="nb" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F6EEF1"/><stop offset="1" stop-color="#E9DDE3"/></linearGradient>`;
   const noBody = `<rect width="400" height="400" fill="url(#nb)"/>

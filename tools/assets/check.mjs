@@ -72,7 +72,8 @@ await picture(`${root}/app/public/favicon.png`, png(64, 64, 60));
 await picture(`${root}/app/public/icons/icon-192.png`, png(192, 192, 60, false));
 await picture(`${root}/app/public/icons/icon-512.png`, png(512, 512, 60, false));
 const manifest = JSON.parse(await readFile(`${root}/app/public/manifest.webmanifest`, 'utf8'));
-if (manifest.name !== 'Kalbora' || !manifest.theme_color || manifest.icons?.length < 2) fault('manifest.webmanifest', 'incomplete');
+if (manifest.name !== 'Kalbora' || !manifest.theme_color || manifest.icons?.length < 2)
+  fault('manifest.webmanifest', 'incomplete');
 for (const g of ['gul', 'kalp', 'cikolata', 'ayicik', 'pasta', 'yuzuk', 'kahve', 'yildiz']) {
   await picture(`${root}/server/assets/hediyeler/${g}.png`, png(160, 160, 60));
 }

@@ -1,10 +1,10 @@
 // Builds every picture and animation of the app and the server's gift icons and demo portraits.
 // Run from the repository root: node tools/assets/generate.mjs [brand|gifts|seed|gif|lottie|native ...]
 import { resolve } from 'node:path';
-import { brandAssets } from './brand.mjs';
-import { giftAssets } from './gifts.mjs';
 import { seedAssets } from './avatars.mjs';
+import { brandAssets } from './brand.mjs';
 import { gifAssets } from './gifs.mjs';
+import { giftAssets } from './gifts.mjs';
 import { lottieAssets } from './lottie.mjs';
 import { nativeAssets } from './native.mjs';
 

@@ -39,8 +39,14 @@ export async function nativeAssets(out) {
   const res = `${out.native}/android/app/src/main/res`;
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
   for (const [d, k] of Object.entries(densities)) {
-    sizes[`mipmap-${d}/ic_launcher.png`] = await save(`${res}/mipmap-${d}/ic_launcher.png`, await png(icon(48 * k, 'rounded')).toBuffer());
-    sizes[`mipmap-${d}/ic_launcher_round.png`] = await save(`${res}/mipmap-${d}/ic_launcher_round.png`, await png(icon(48 * k, 'round')).toBuffer());
+    sizes[`mipmap-${d}/ic_launcher.png`] = await save(
+      `${res}/mipmap-${d}/ic_launcher.png`,
+      await png(icon(48 * k, 'rounded')).toBuffer(),
+    );
+    sizes[`mipmap-${d}/ic_launcher_round.png`] = await save(
+      `${res}/mipmap-${d}/ic_launcher_round.png`,
+      await png(icon(48 * k, 'round')).toBuffer(),
+    );
     sizes[`mipmap-${d}/ic_launcher_foreground.png`] = await save(
       `${res}/mipmap-${d}/ic_launcher_foreground.png`,
       await png(foreground(108 * k)).toBuffer(),
@@ -49,8 +55,14 @@ export async function nativeAssets(out) {
   // Launch screens before Android 12 (later ones show the launcher icon on the brand colour).
   const port = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
   for (const [d, [w, h]] of Object.entries(port)) {
-    sizes[`drawable-port-${d}/splash.png`] = await save(`${res}/drawable-port-${d}/splash.png`, await png(splash(w, h)).toBuffer());
-    sizes[`drawable-land-${d}/splash.png`] = await save(`${res}/drawable-land-${d}/splash.png`, await png(splash(h, w)).toBuffer());
+    sizes[`drawable-port-${d}/splash.png`] = await save(
+      `${res}/drawable-port-${d}/splash.png`,
+      await png(splash(w, h)).toBuffer(),
+    );
+    sizes[`drawable-land-${d}/splash.png`] = await save(
+      `${res}/drawable-land-${d}/splash.png`,
+      await png(splash(h, w)).toBuffer(),
+    );
   }
   sizes['drawable/splash.png'] = await save(`${res}/drawable/splash.png`, await png(splash(480, 320)).toBuffer());
 
@@ -61,7 +73,9 @@ export async function nativeAssets(out) {
     await png(icon(1024, 'square')).removeAlpha().toBuffer(),
   );
   // Shown filling the screen: a phone sees the middle 46 % of its width.
-  const square = await png(splash(2732, 2732, 1150)).removeAlpha().toBuffer();
+  const square = await png(splash(2732, 2732, 1150))
+    .removeAlpha()
+    .toBuffer();
   for (const f of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     sizes[f] = await save(`${assets}/Splash.imageset/${f}`, square);
   }

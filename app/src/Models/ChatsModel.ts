@@ -18,5 +18,5 @@ export class ChatsModel {
 
 /** The text form of a JSON value as the row shows it. */
 export function contentText(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? 'null';
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? 'null');
 }

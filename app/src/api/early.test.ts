@@ -2,10 +2,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { type FakeAnswer, fakeServer, flush } from '../test/fakeServer.js';
 import { clock } from '../ui/clock.js';
+import {
+  askFirstGridPage,
+  FIRST_SCREENFUL,
+  firstScreenfulPhotos,
+  resetEarly,
+  takeFirstGridPage,
+  warmedPictures,
+} from './early.js';
 import { thumbUrl } from './pictures.js';
-import { askFirstGridPage, FIRST_SCREENFUL, firstScreenfulPhotos, resetEarly, takeFirstGridPage, warmedPictures } from './early.js';
 
-const member = (n: number, profilfoto: unknown = `uye-${n}.jpg`) => ({ id: n, adsoyad: `Üye ${n}`, profilfoto, dogumtarihi: '01-01-2000' });
+const member = (n: number, profilfoto: unknown = `uye-${n}.jpg`) => ({
+  id: n,
+  adsoyad: `Üye ${n}`,
+  profilfoto,
+  dogumtarihi: '01-01-2000',
+});
 
 beforeEach(() => {
   resetEarly();
@@ -16,9 +28,21 @@ afterEach(() => clock.set(() => new Date()));
 
 describe('the first screenful of photos', () => {
   it.each([
-    ['the small copies of the first six, in the grid order', { json: { durum: true, uyeler: Array.from({ length: 9 }, (_, i) => member(i + 1)) } }, [1, 2, 3, 4, 5, 6]],
-    ['a photo address kept as it is', { json: { durum: true, uyeler: [member(1, 'https://foto.example/a.jpg')] } }, ['https://foto.example/a.jpg']],
-    ['up to the first member the grid would not read', { json: { durum: true, uyeler: [member(1), member(2, 7), member(3)] } }, [1]],
+    [
+      'the small copies of the first six, in the grid order',
+      { json: { durum: true, uyeler: Array.from({ length: 9 }, (_, i) => member(i + 1)) } },
+      [1, 2, 3, 4, 5, 6],
+    ],
+    [
+      'a photo address kept as it is',
+      { json: { durum: true, uyeler: [member(1, 'https://foto.example/a.jpg')] } },
+      ['https://foto.example/a.jpg'],
+    ],
+    [
+      'up to the first member the grid would not read',
+      { json: { durum: true, uyeler: [member(1), member(2, 7), member(3)] } },
+      [1],
+    ],
     ['nothing from a refused page', { status: 500, json: { durum: true, uyeler: [member(1)] } }, []],
     ['nothing when durum is not true', { json: { durum: false, uyeler: [member(1)] } }, []],
     ['nothing without a member list', { json: { durum: true } }, []],

@@ -1,5 +1,5 @@
-import { IonContent } from '../ui/ionicShell.js';
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent } from '../ui/ionicShell.js';
 import { BottomNavbar } from './bottomNavbar.js';
 import { HeaderNavbar } from './headerNavbar.js';
 // Not from VirtualRows: the home grid draws no long list and need not load its virtualizer.

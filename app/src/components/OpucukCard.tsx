@@ -1,5 +1,5 @@
-import { IonAvatar, IonItem, IonLabel, IonNote } from '../ui/ionic.js';
 import type { OpucukModel } from '../Models/OpucukModel.js';
+import { IonAvatar, IonItem, IonLabel, IonNote } from '../ui/ionic.js';
 
 /** A read-only row: who sent a kiss, and when. */
 export function OpucukCard({ model }: { model: OpucukModel }) {

@@ -1,5 +1,5 @@
-import match from '../assets/img/esles.webp';
 import logo from '../assets/img/barlogo.webp';
+import match from '../assets/img/esles.webp';
 import kisses from '../assets/img/opucuk.webp';
 
 // The bars' pictures travel inside the code that draws them (vite.config.ts inlines

@@ -65,9 +65,7 @@ describe('top bar', () => {
     expect(open.signUp).toHaveBeenCalledTimes(1);
     await act(() => flush(10));
     expect(store.data.size).toBe(0);
-    expect(server.calls.map((c) => [c.path, c.body, c.headers.authorization])).toEqual([
-      ['/user/cikis', {}, 'Bearer sess-5'],
-    ]);
+    expect(server.calls.map((c) => [c.path, c.body, c.headers.authorization])).toEqual([['/user/cikis', {}, 'Bearer sess-5']]);
   });
 
   it('refused calls clear the keys and open sign-in once', async () => {

@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { IonIcon } from '../ui/ionic.js';
 import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { giftIconUrl, uploadUrl } from '../api/pictures.js';
 import type { DeliveryStatus } from '../Models/MessageModel.js';
+import { IonIcon } from '../ui/ionic.js';
 import '../user/messaging/messaging.css';
 
 // The six message bubbles. Own ones stand at the right, the peer's at the left; each takes

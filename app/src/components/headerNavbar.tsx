@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicShell.js';
 import { signOut } from '../auth_manager.js';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicShell.js';
 import { navigator, useCanGoBack } from '../ui/navigator.js';
 import { open } from '../ui/screens.js';
 import { BAR_PICTURES } from './barPictures.js';

@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 import { isOk, obj, post, str } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
-import { SlideSwitch } from '../user/profile/SlideSwitch.js';
-import { useLive, useOpening } from '../user/profile/live.js';
 import { delay } from '../ui/clock.js';
 import { debugLog } from '../ui/debug.js';
 import { showToast } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
+import { useLive, useOpening } from '../user/profile/live.js';
+import { SlideSwitch } from '../user/profile/SlideSwitch.js';
 import '../user/profile/profile.css';
 
 /** Stores the new choice; on success a green toast, then home after 2 s; on refusal a red toast. */

@@ -1,4 +1,3 @@
-import { IonAvatar, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import type { BlockedMember } from '@kalbora/protocol';
 import { useRef, useState } from 'react';
 import { arr, int, isOk, obj, post, str } from '../api/client.js';
@@ -6,6 +5,7 @@ import { photoUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { debugLog } from '../ui/debug.js';
+import { IonAvatar, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import { showToast } from '../ui/overlays.js';
 import { useLive, useOpening } from '../user/profile/live.js';
 import { engelKaldir } from '../user/safety/actions.js';

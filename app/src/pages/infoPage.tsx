@@ -1,10 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../ui/ionic.js';
 import { useEffect, useState } from 'react';
 import { first, isOk, post, str } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { GLYPH, Glyph } from '../components/icons.js';
 import { debugLog } from '../ui/debug.js';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../ui/ionic.js';
 import { navigator, useAlive } from '../ui/navigator.js';
 
 export type InfoKey = 'gizlilikpolitikasi' | 'hakkimizda';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GoogleAccount, google, nativeGoogle, type SocialLoginApi } from '../platform/google.js';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
-import { fakeServer, type FakeAnswer } from '../test/fakeServer.js';
+import { type FakeAnswer, fakeServer } from '../test/fakeServer.js';
 import { OverlayHost, resetOverlays } from '../ui/overlays.js';
 import { open, preload } from '../ui/screens.js';
 import { SignUpScreen } from './login_pages.js';
@@ -97,14 +97,21 @@ describe('sign-in screen', () => {
     expect(sw.textContent).toContain('HAYIR');
   });
 
-  it('on a phone in google mode: the plugin\'s ID token goes to the server as idToken', async () => {
+  it("on a phone in google mode: the plugin's ID token goes to the server as idToken", async () => {
     const login = vi.fn(async () => ({
       provider: 'google' as const,
       result: {
         responseType: 'online' as const,
         accessToken: null,
         idToken: 'plugin-id-token',
-        profile: { email: 'cem@ornek.kalbora', name: 'Cem Ak', imageUrl: 'https://p/c.jpg', familyName: null, givenName: null, id: '9' },
+        profile: {
+          email: 'cem@ornek.kalbora',
+          name: 'Cem Ak',
+          imageUrl: 'https://p/c.jpg',
+          familyName: null,
+          givenName: null,
+          id: '9',
+        },
       },
     }));
     const plugin = { initialize: vi.fn(async () => {}), login } as unknown as SocialLoginApi;
@@ -115,7 +122,12 @@ describe('sign-in screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(login).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(server.calls[0].body)).toBe(
-      JSON.stringify({ email: 'cem@ornek.kalbora', adsoyad: 'Cem Ak', profilfoto: 'https://p/c.jpg', idToken: 'plugin-id-token' }),
+      JSON.stringify({
+        email: 'cem@ornek.kalbora',
+        adsoyad: 'Cem Ak',
+        profilfoto: 'https://p/c.jpg',
+        idToken: 'plugin-id-token',
+      }),
     );
     expect(store.data.get('CacheManagerKey.TOKEN')).toBe('42');
   });

@@ -1,4 +1,3 @@
-import { IonContent } from '../ui/ionicShell.js';
 import { useEffect, useRef, useState } from 'react';
 import { first, int, isOk, obj, post } from '../api/client.js';
 import { signInScreenMounted } from '../auth_manager.js';
@@ -6,6 +5,7 @@ import { saveSession, saveToken } from '../cache_manager.js';
 import { google } from '../platform/google.js';
 import { delay } from '../ui/clock.js';
 import { debugLog } from '../ui/debug.js';
+import { IonContent } from '../ui/ionicShell.js';
 import { useAlive } from '../ui/navigator.js';
 import { showAlert } from '../ui/overlays.js';
 import { open, preload } from '../ui/screens.js';
@@ -114,13 +114,7 @@ export function SignUpScreen() {
     try {
       const account = await google.signIn();
       if (!account || !alive.current) return;
-      await googleGirisyap(
-        account.email ?? '',
-        account.photoUrl ?? '',
-        account.displayName ?? '',
-        account.idToken ?? '',
-        alive,
-      );
+      await googleGirisyap(account.email ?? '', account.photoUrl ?? '', account.displayName ?? '', account.idToken ?? '', alive);
     } catch (e) {
       debugLog('googleGirisyap', e);
     }

@@ -21,7 +21,8 @@ function fakeUpdate(check: () => Promise<UpdateInfo>) {
 }
 const none = () => Promise.resolve<UpdateInfo>({ availability: 'UPDATE_NOT_AVAILABLE' });
 const entry = (text: string) => screen.getByText(text).closest('ion-item') as Element;
-const updateButton = () => screen.getByText('Güncelleme varsa Yükle').closest('ion-button') as HTMLElement & { disabled: boolean };
+const updateButton = () =>
+  screen.getByText('Güncelleme varsa Yükle').closest('ion-button') as HTMLElement & { disabled: boolean };
 
 beforeEach(() => signedIn('7'));
 afterEach(() => fakeUpdate(none));

@@ -1,15 +1,15 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import { alertCircle, ban, briefcase, notifications, shieldCheckmark, trash } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { first, isOk, post } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { type UpdateInfo, update } from '../platform/update.js';
-import { useLive, useOpening } from '../user/profile/live.js';
-import { hesapSil } from '../user/safety/actions.js';
 import { debugLog } from '../ui/debug.js';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ui/ionic.js';
 import { showSnack } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
+import { useLive, useOpening } from '../user/profile/live.js';
+import { hesapSil } from '../user/safety/actions.js';
 import '../user/profile/profile.css';
 
 /** Whether the signed-in member is a moderator (the menu then shows "Yönetim"). */
@@ -95,7 +95,12 @@ export function SettingsView() {
             </>
           ) : null}
           <hr className="kb-rule" />
-          <MenuEntry icon={trash} text="Hesabımı Sil" danger onClick={() => void getTokenCAche().then((own) => hesapSil(own, live))} />
+          <MenuEntry
+            icon={trash}
+            text="Hesabımı Sil"
+            danger
+            onClick={() => void getTokenCAche().then((own) => hesapSil(own, live))}
+          />
         </IonList>
         <div className="kb-center">
           <IonButton className="kb-raised" disabled={info?.availability !== 'UPDATE_AVAILABLE'} onClick={install}>
@@ -109,7 +114,12 @@ export function SettingsView() {
 
 function MenuEntry({ icon, text, onClick, danger }: { icon: string; text: string; onClick: () => void; danger?: boolean }) {
   return (
-    <IonItem button detail={!danger} onClick={onClick} className={danger ? 'kb-menu-entry kb-menu-entry-danger' : 'kb-menu-entry'}>
+    <IonItem
+      button
+      detail={!danger}
+      onClick={onClick}
+      className={danger ? 'kb-menu-entry kb-menu-entry-danger' : 'kb-menu-entry'}
+    >
       <span slot="start" className="kb-badge" aria-hidden="true">
         <IonIcon icon={icon} />
       </span>

@@ -21,7 +21,11 @@ async function load<T>(path: '/yonetim/sikayetler' | '/yonetim/askidakiler', own
 }
 
 /** A decision on a member; its answer shows in a toast. */
-async function decide(path: '/yonetim/askiyaal' | '/yonetim/askikaldir' | '/yonetim/sikayetkapat', own: string, uyeid: number): Promise<boolean> {
+async function decide(
+  path: '/yonetim/askiyaal' | '/yonetim/askikaldir' | '/yonetim/sikayetkapat',
+  own: string,
+  uyeid: number,
+): Promise<boolean> {
   const reply = await post(path, { id: own, uyeid });
   const text = (() => {
     try {
@@ -146,7 +150,9 @@ export function YonetimView() {
           reports === null ? null : reports.length === 0 ? (
             <p className="kb-empty kb-empty-short">Açık şikayet yok.</p>
           ) : (
-            reports.map((g) => <ReportCard key={g.id} g={g} onSuspend={() => void suspend(g)} onDismiss={() => void dismiss(g)} />)
+            reports.map((g) => (
+              <ReportCard key={g.id} g={g} onSuspend={() => void suspend(g)} onDismiss={() => void dismiss(g)} />
+            ))
           )
         ) : suspended === null ? null : suspended.length === 0 ? (
           <p className="kb-empty kb-empty-short">Askıda üye yok.</p>

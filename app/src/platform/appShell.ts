@@ -27,7 +27,11 @@ function settled(worker: ServiceWorker): Promise<void> {
   });
 }
 
-export function appShellWorker(registration: Promise<Registration | null>, container: Container, reload: () => void): AppShellWorker {
+export function appShellWorker(
+  registration: Promise<Registration | null>,
+  container: Container,
+  reload: () => void,
+): AppShellWorker {
   let activating = false;
   container.addEventListener('controllerchange', () => {
     // The first install also takes control (clients.claim); only a chosen update reloads.

@@ -101,9 +101,21 @@ describe('development sign-in dialog', () => {
   });
 
   it.each([
-    ['a refusal with a message', () => json(400, { durum: false, mesaj: 'Geçerli bir e-posta adresi girin.' }), 'Geçerli bir e-posta adresi girin.'],
-    ['an answer without a token', () => json(404, { durum: false }), 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.'],
+    [
+      'a refusal with a message',
+      () => json(400, { durum: false, mesaj: 'Geçerli bir e-posta adresi girin.' }),
+      'Geçerli bir e-posta adresi girin.',
+    ],
+    [
+      'an answer without a token',
+      () => json(404, { durum: false }),
+      'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.',
+    ],
   ])('%s keeps the dialog open with a message, and a retry can succeed', async (_n, failing, message) => {
     fetchMock.mockImplementationOnce(failing);
     const pending = devDialogSignIn();
@@ -150,13 +162,20 @@ const online = (over: Record<string, unknown> = {}) =>
       responseType: 'online',
       accessToken: null,
       idToken: 'id-tok',
-      profile: { email: 'ali@ornek.kalbora', name: 'Ali Kaya', imageUrl: 'https://foto.ornek/ali.jpg', familyName: null, givenName: null, id: '1' },
+      profile: {
+        email: 'ali@ornek.kalbora',
+        name: 'Ali Kaya',
+        imageUrl: 'https://foto.ornek/ali.jpg',
+        familyName: null,
+        givenName: null,
+        id: '1',
+      },
       ...over,
     },
   }) as LoginResult;
 
 describe('native Google sign-in', () => {
-  it('initialises once with the client ids and hands back the plugin\'s ID token', async () => {
+  it("initialises once with the client ids and hands back the plugin's ID token", async () => {
     const p = socialLogin(async () => online());
     const n = nativeGoogle(async () => p, IDS);
     expect(await n.signIn()).toEqual({
@@ -168,7 +187,12 @@ describe('native Google sign-in', () => {
     await n.signIn();
     expect(p.initialize).toHaveBeenCalledTimes(1);
     expect(p.initialize).toHaveBeenCalledWith({
-      google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', iOSServerClientId: 'web-client.apps', mode: 'online' },
+      google: {
+        webClientId: 'web-client.apps',
+        iOSClientId: 'ios-client.apps',
+        iOSServerClientId: 'web-client.apps',
+        mode: 'online',
+      },
     });
     expect(p.login).toHaveBeenCalledWith({ provider: 'google', options: { scopes: ['email', 'profile'] } });
   });
@@ -177,7 +201,10 @@ describe('native Google sign-in', () => {
     const payload = btoa(JSON.stringify({ email: 'b@ornek.kalbora', name: 'Banu', picture: 'https://p/b.jpg' }));
     const token = `h.${payload.replace(/=+$/, '')}.s`;
     const p = socialLogin(async () =>
-      online({ idToken: token, profile: { email: null, name: null, imageUrl: null, familyName: null, givenName: null, id: null } }),
+      online({
+        idToken: token,
+        profile: { email: null, name: null, imageUrl: null, familyName: null, givenName: null, id: null },
+      }),
     );
     expect(await nativeGoogle(async () => p, IDS).signIn()).toEqual({
       email: 'b@ornek.kalbora',
@@ -200,7 +227,11 @@ describe('native Google sign-in', () => {
   it.each([
     ['a plugin failure', () => Promise.reject(new Error('[28444] Developer console is not set up correctly')), '28444'],
     ['an answer without an ID token', async () => online({ idToken: null }), 'ID token'],
-    ['an offline answer', async () => ({ provider: 'google', result: { responseType: 'offline', serverAuthCode: 'c' } }) as never, 'ID token'],
+    [
+      'an offline answer',
+      async () => ({ provider: 'google', result: { responseType: 'offline', serverAuthCode: 'c' } }) as never,
+      'ID token',
+    ],
   ])('%s reaches the caller', async (_n, login, message) => {
     const p = socialLogin(login as () => Promise<LoginResult>);
     await expect(nativeGoogle(async () => p, IDS).signIn()).rejects.toThrow(message);
@@ -218,7 +249,9 @@ describe('native Google sign-in', () => {
 
 describe('helpers and fake', () => {
   it('reads the e-mail, name and picture of an ID token, UTF-8 included', () => {
-    const payload = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ email: 'ş@ö.tr', name: 'Gülşen Öz', picture: 'p' }))))
+    const payload = btoa(
+      String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ email: 'ş@ö.tr', name: 'Gülşen Öz', picture: 'p' }))),
+    )
       .replace(/\+/g, '-')
       .replace(/\//g, '_')
       .replace(/=+$/, '');

@@ -3,8 +3,8 @@
 // inject a fake with `google.use`.
 import { Capacitor } from '@capacitor/core';
 import type { GoogleLoginResponseOnline, SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import { AUTH_MODE, GOOGLE_CLIENT_ID, GOOGLE_IOS_CLIENT_ID } from '../api/config.js';
 import { post } from '../api/client.js';
+import { AUTH_MODE, GOOGLE_CLIENT_ID, GOOGLE_IOS_CLIENT_ID } from '../api/config.js';
 import { openDialog } from './dialog.js';
 
 export interface GoogleAccount {
@@ -32,8 +32,7 @@ export function isCancel(err: unknown): boolean {
   return code === 'USER_CANCELLED' || code === '12501' || /cancel|popup_closed|iptal/i.test(`${code} ${text}`);
 }
 
-const loadSocialLogin = (): Promise<SocialLoginApi> =>
-  import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
+const loadSocialLogin = (): Promise<SocialLoginApi> => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
 
 export function nativeGoogle(
   load: () => Promise<SocialLoginApi> = loadSocialLogin,
@@ -165,9 +164,7 @@ function loadGsi(): Promise<GsiId> {
 export function readIdTokenClaims(token: string): { email: string; name: string; picture: string } {
   try {
     const part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(part.padEnd(part.length + ((4 - (part.length % 4)) % 4), '=')), (c) =>
-      c.charCodeAt(0),
-    );
+    const bytes = Uint8Array.from(atob(part.padEnd(part.length + ((4 - (part.length % 4)) % 4), '=')), (c) => c.charCodeAt(0));
     const c = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
     const s = (v: unknown) => (typeof v === 'string' ? v : '');
     return { email: s(c.email), name: s(c.name), picture: s(c.picture) };

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraDirection, type MediaResult, MediaType, MediaTypeSelection } from '@capacitor/camera';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CameraApi, fakePicker, imagePicker, lastSegment, nativePicker, webPicker } from './imagePicker.js';
 
 const fileInput = () => document.body.querySelector('input[type=file]') as HTMLInputElement;
@@ -94,7 +94,13 @@ describe('native picker', () => {
     const load = vi.fn(async () => blob);
     const picked = await nativePicker(plugin, load).pick('camera');
     expect(plugin.takePhoto).toHaveBeenCalledWith(
-      expect.objectContaining({ quality: 100, correctOrientation: false, saveToGallery: false, cameraDirection: CameraDirection.Rear, editable: 'no' }),
+      expect.objectContaining({
+        quality: 100,
+        correctOrientation: false,
+        saveToGallery: false,
+        cameraDirection: CameraDirection.Rear,
+        editable: 'no',
+      }),
     );
     expect(plugin.chooseFromGallery).not.toHaveBeenCalled();
     expect(load).toHaveBeenCalledWith('http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_20240101.jpg');
@@ -129,7 +135,12 @@ describe('native picker', () => {
   it('a content address without an extension takes the format', async () => {
     const plugin = camera({
       chooseFromGallery: async () => ({
-        results: [shot({ uri: 'content://media/external/images/media/1000012345', metadata: { format: 'png' } as MediaResult['metadata'] })],
+        results: [
+          shot({
+            uri: 'content://media/external/images/media/1000012345',
+            metadata: { format: 'png' } as MediaResult['metadata'],
+          }),
+        ],
       }),
     });
     expect((await nativePicker(plugin, async () => blob).pick('gallery'))?.name).toBe('1000012345.png');

@@ -1,6 +1,7 @@
 // In-app review layer: the store's review sheet in the app shell; a browser has none.
-import { InAppReview, type InAppReviewPlugin } from '@capacitor-community/in-app-review';
+
 import { Capacitor } from '@capacitor/core';
+import { InAppReview, type InAppReviewPlugin } from '@capacitor-community/in-app-review';
 
 export interface ReviewService {
   isAvailable(): Promise<boolean>;

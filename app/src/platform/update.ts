@@ -6,10 +6,7 @@ import { AppUpdate, type AppUpdatePlugin, FlexibleUpdateInstallStatus } from '@c
 import { type AppShellWorker, appShell } from './appShell.js';
 
 export type UpdateAvailability =
-  | 'UNKNOWN'
-  | 'UPDATE_NOT_AVAILABLE'
-  | 'UPDATE_AVAILABLE'
-  | 'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS';
+  'UNKNOWN' | 'UPDATE_NOT_AVAILABLE' | 'UPDATE_AVAILABLE' | 'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS';
 export interface UpdateInfo {
   availability: UpdateAvailability;
 }

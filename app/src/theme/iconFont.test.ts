@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fontverter from 'fontverter';
-import { Blob as HbBlob, Face } from 'harfbuzzjs';
+import { Face, Blob as HbBlob } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
 import { iconFontFace, iconFontSubset } from '../../tools/iconFont.ts';
 import { GLYPH } from '../components/glyphs.js';

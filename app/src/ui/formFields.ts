@@ -17,7 +17,27 @@ import { ionicElement } from './ionicElement.js';
 // points: imported from '@ionic/react' they would sit in the start-up bundle (with the select's
 // popover, alert and action sheet) although only the profile form uses them.
 
-export const IonDatetime = ionicElement<typeof IonDatetimeProxy>('ion-datetime', DatetimeElement, defineDatetime, { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
-export const IonSelect = ionicElement<typeof IonSelectProxy>('ion-select', SelectElement, defineSelect, { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
-export const IonSelectOption = ionicElement<typeof IonSelectOptionProxy>('ion-select-option', SelectOptionElement, defineSelectOption);
-export const IonTextarea = ionicElement<typeof IonTextareaProxy>('ion-textarea', TextareaElement, defineTextarea, { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' });
+export const IonDatetime = ionicElement<typeof IonDatetimeProxy>('ion-datetime', DatetimeElement, defineDatetime, {
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonSelect = ionicElement<typeof IonSelectProxy>('ion-select', SelectElement, defineSelect, {
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonDismiss: 'ionDismiss',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonSelectOption = ionicElement<typeof IonSelectOptionProxy>(
+  'ion-select-option',
+  SelectOptionElement,
+  defineSelectOption,
+);
+export const IonTextarea = ionicElement<typeof IonTextareaProxy>('ion-textarea', TextareaElement, defineTextarea, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+});

@@ -34,11 +34,18 @@ document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md', scrollAssist: false });
 defineApp();
 
-export const IonContent = ionicElement<typeof IonContentProxy>('ion-content', ContentElement, defineContent, { onIonScrollStart: 'ionScrollStart', onIonScroll: 'ionScroll', onIonScrollEnd: 'ionScrollEnd' });
+export const IonContent = ionicElement<typeof IonContentProxy>('ion-content', ContentElement, defineContent, {
+  onIonScrollStart: 'ionScrollStart',
+  onIonScroll: 'ionScroll',
+  onIonScrollEnd: 'ionScrollEnd',
+});
 export const IonHeader = ionicElement<typeof IonHeaderProxy>('ion-header', HeaderElement, defineHeader);
 export const IonToolbar = ionicElement<typeof IonToolbarProxy>('ion-toolbar', ToolbarElement, defineToolbar);
 export const IonButtons = ionicElement<typeof IonButtonsProxy>('ion-buttons', ButtonsElement, defineButtons);
-export const IonButton = ionicElement<typeof IonButtonProxy>('ion-button', ButtonElement, defineButton, { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });
+export const IonButton = ionicElement<typeof IonButtonProxy>('ion-button', ButtonElement, defineButton, {
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
 export const IonFooter = ionicElement<typeof IonFooterProxy>('ion-footer', FooterElement, defineFooter);
 export const IonSpinner = ionicElement<typeof IonSpinnerProxy>('ion-spinner', SpinnerElement, defineSpinner);
 export const IonIcon = ionicElement<typeof IonIconProxy>('ion-icon', IconElement, defineIcon);

@@ -24,15 +24,31 @@ describe('Chats', () => {
       12: { adsoyad: 'Can', profilfoto: 'https://p/can' },
     };
     const item = (gonderenid: number, alicid: number, mesajicerigi: string, tur: string) => ({
-      id: 1, gonderenid, alicid, mesajicerigi, tur, aliciyagosterme: 0, gonderenegosterme: 0, goruldu: 0, mesaj_tarihi: '', saat: '',
+      id: 1,
+      gonderenid,
+      alicid,
+      mesajicerigi,
+      tur,
+      aliciyagosterme: 0,
+      gonderenegosterme: 0,
+      goruldu: 0,
+      mesaj_tarihi: '',
+      saat: '',
     });
     fakeServer({
-      '/user/chatlerigetir': () => ({ durum: true, mesaj: '', data: [item(9, 7, 'selam', 'yazi'), item(7, 12, 'p.jpg', 'resim')] }),
+      '/user/chatlerigetir': () => ({
+        durum: true,
+        mesaj: '',
+        data: [item(9, 7, 'selam', 'yazi'), item(7, 12, 'p.jpg', 'resim')],
+      }),
       '/user/profilgetir': (b: { id: number }) => ({ durum: true, data: [profiles[b.id]], mesaj: '' }),
     });
     const { container } = render(<Chats />);
     await waitFor(() => expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(2));
-    expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual(['Elifselam', 'Cansize resim gönderdi.']);
+    expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual([
+      'Elifselam',
+      'Cansize resim gönderdi.',
+    ]);
     expect([...container.querySelectorAll('.kb-chat-photo img')].map((i) => i.getAttribute('src'))).toEqual([
       expect.stringMatching(/\/upload\/elif\.jpg$/),
       'https://p/can',
@@ -43,8 +59,16 @@ describe('Chats', () => {
 describe('Chats: long and empty lists', () => {
   const EMPTY = 'Henüz sohbetiniz yok.';
   const item = (n: number) => ({
-    id: n, gonderenid: 1000 + n, alicid: 7, mesajicerigi: `mesaj ${n}`, tur: 'yazi',
-    aliciyagosterme: 0, gonderenegosterme: 0, goruldu: 0, mesaj_tarihi: '', saat: '',
+    id: n,
+    gonderenid: 1000 + n,
+    alicid: 7,
+    mesajicerigi: `mesaj ${n}`,
+    tur: 'yazi',
+    aliciyagosterme: 0,
+    gonderenegosterme: 0,
+    goruldu: 0,
+    mesaj_tarihi: '',
+    saat: '',
   });
   const profile = (b: { id: number }) => ({ durum: true, data: [{ adsoyad: `Üye ${b.id}`, profilfoto: 'p.jpg' }], mesaj: '' });
 
@@ -54,9 +78,12 @@ describe('Chats: long and empty lists', () => {
       '/user/profilgetir': profile,
     });
     const { container } = render(<Chats />);
-    await waitFor(() => expect(container.querySelector('.kb-chat-rows')?.getAttribute('style')).toContain(`height: ${60 * 77}px`), {
-      timeout: 5000,
-    });
+    await waitFor(
+      () => expect(container.querySelector('.kb-chat-rows')?.getAttribute('style')).toContain(`height: ${60 * 77}px`),
+      {
+        timeout: 5000,
+      },
+    );
     const built = container.querySelectorAll('.kb-chat-row').length;
     expect(built).toBeGreaterThan(5);
     expect(built).toBeLessThan(30);

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { first, int, isOk, post, str } from '../api/client.js';
 import { photoUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
@@ -6,7 +7,6 @@ import { Lottie } from '../components/Lottie.js';
 import { debugLog } from '../ui/debug.js';
 import { open } from '../ui/screens.js';
 import { useOpening } from './profile/live.js';
-import { useState } from 'react';
 import './profile/profile.css';
 import { FloatingBack } from '../components/FloatingBack.js';
 

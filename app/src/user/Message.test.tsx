@@ -5,10 +5,10 @@ import { imagePicker } from '../platform/imagePicker.js';
 import { chooseOne, overlayState, resetOverlays } from '../ui/overlays.js';
 import { random } from '../ui/random.js';
 import { open } from '../ui/screens.js';
+import { getRandomString, MessagePageView } from './Message.js';
 import { forgetOutboxes } from './messaging/outbox.js';
 import { scroller } from './messaging/scroll.js';
 import { FakeSocket, fakeServer, relayText, signIn } from './messaging/testkit.js';
-import { getRandomString, MessagePageView } from './Message.js';
 
 vi.mock('socket.io-client', async () => ({ io: (await import('./messaging/testkit.js')).fakeIo }));
 vi.mock('../ui/overlays.js', async (orig) => ({
@@ -25,8 +25,27 @@ function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
     '/message/mesajgetir': (body: { sonid?: number }) => ({
       success: true,
       mesajlar: [
-        { id: 1, gonderenid: 9, mesajicerigi: 'Merhaba!', saat: ' 09:00', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, sconnectid: '', grupid: 4 },
-        { id: 2, gonderenid: 7, mesajicerigi: 'Selam', saat: ' 09:01', tur: 'yazi', gonderenegosterme: 0, aliciyagosterme: 0, istemciid: '' },
+        {
+          id: 1,
+          gonderenid: 9,
+          mesajicerigi: 'Merhaba!',
+          saat: ' 09:00',
+          tur: 'yazi',
+          gonderenegosterme: 0,
+          aliciyagosterme: 0,
+          sconnectid: '',
+          grupid: 4,
+        },
+        {
+          id: 2,
+          gonderenid: 7,
+          mesajicerigi: 'Selam',
+          saat: ' 09:01',
+          tur: 'yazi',
+          gonderenegosterme: 0,
+          aliciyagosterme: 0,
+          istemciid: '',
+        },
       ].filter((m) => body.sonid === undefined || m.id > body.sonid),
     }),
     '/user/onlinestatusguncelle': () => ({ durum: true, data: [], mesaj: '' }),
@@ -36,9 +55,11 @@ function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
   });
 }
 
-const texts = (c: HTMLElement) => [...c.querySelectorAll('.kb-bubble')].map((b) => `${b.getAttribute('data-bubble')}:${b.textContent}`);
+const texts = (c: HTMLElement) =>
+  [...c.querySelectorAll('.kb-bubble')].map((b) => `${b.getAttribute('data-bubble')}:${b.textContent}`);
 /** The delivery mark of each own bubble, in order. */
-const marks = (c: HTMLElement) => [...c.querySelectorAll('.kb-bubble-own')].map((b) => b.querySelector('[role="img"]')?.getAttribute('aria-label'));
+const marks = (c: HTMLElement) =>
+  [...c.querySelectorAll('.kb-bubble-own')].map((b) => b.querySelector('[role="img"]')?.getAttribute('aria-label'));
 
 beforeEach(() => {
   FakeSocket.all = [];
@@ -97,7 +118,9 @@ describe('MessagePageView', () => {
     fireEvent.click(screen.getByLabelText('Mesajı gönder'));
     expect(field.value).toBe('');
     expect(texts(container).at(-1)).toBe('own-text:yazıyorum');
-    await waitFor(() => expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]));
+    await waitFor(() =>
+      expect(socket.sent('message')).toMatchObject([{ message: 'yazıyorum', alicid: 9, gondericid: '7', tur: 'yazi' }]),
+    );
   });
 
   it('an own bubble shows its clock until the server stored it, then a check', async () => {
@@ -234,9 +257,11 @@ describe('MessagePageView', () => {
     await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
     act(() => FakeSocket.last().open());
     unmount();
-    await waitFor(() => expect(server.bodies('/user/onlinestatusguncelle')).toEqual([
-      { id: 7, online: true },
-      { id: 7, online: false },
-    ]));
+    await waitFor(() =>
+      expect(server.bodies('/user/onlinestatusguncelle')).toEqual([
+        { id: 7, online: true },
+        { id: 7, online: false },
+      ]),
+    );
   });
 });

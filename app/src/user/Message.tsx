@@ -1,5 +1,18 @@
 import { type GiftRecord, MAX_MESSAGE_LENGTH } from '@kalbora/protocol';
 import {
+  arrowBack,
+  banOutline,
+  ellipsisVertical,
+  flagOutline,
+  giftOutline,
+  imageOutline,
+  send,
+  trashOutline,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { placeholderPhotoUrl } from '../api/pictures.js';
+import type { MessageModel } from '../Models/MessageModel.js';
+import {
   IonButton,
   IonButtons,
   IonContent,
@@ -11,10 +24,6 @@ import {
   IonPopover,
   IonToolbar,
 } from '../ui/ionic.js';
-import { arrowBack, banOutline, ellipsisVertical, flagOutline, giftOutline, imageOutline, send, trashOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import type { MessageModel } from '../Models/MessageModel.js';
-import { placeholderPhotoUrl } from '../api/pictures.js';
 import { navigator, useAlive } from '../ui/navigator.js';
 import { random } from '../ui/random.js';
 import { open } from '../ui/screens.js';
@@ -43,20 +52,19 @@ export function getRandomString(): string {
 const MAX_LINES = 5;
 
 /** A message's content never changes, so a redraw only draws new ones and those whose delivery moved. */
-const Entry = memo(function Entry({ m, onRetry }: { m: MessageModel; status: MessageModel['status']; onRetry(m: MessageModel): void }) {
+const Entry = memo(function Entry({
+  m,
+  onRetry,
+}: {
+  m: MessageModel;
+  status: MessageModel['status'];
+  onRetry(m: MessageModel): void;
+}) {
   return bubbleFor(m, () => onRetry(m));
 });
 
 /** The text field with its buttons; owns the typed text so redraws of the list leave it alone. */
-function InputBar({
-  onGift,
-  onPicture,
-  onSend,
-}: {
-  onGift(): void;
-  onPicture(): void;
-  onSend(text: string): void;
-}) {
+function InputBar({ onGift, onPicture, onSend }: { onGift(): void; onPicture(): void; onSend(text: string): void }) {
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
 
@@ -200,12 +208,7 @@ export function MessagePageView({ id }: { id: number }) {
           </div>
         )}
       </IonHeader>
-      <IonPopover
-        isOpen={menu.open}
-        event={menu.event}
-        onDidDismiss={() => setMenu({ open: false })}
-        className="kb-menu"
-      >
+      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="kb-menu">
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => runMenu('mesajsil')}>
             <IonIcon icon={trashOutline} slot="start" />

@@ -1,4 +1,3 @@
-import { IonList } from '../ui/ionic.js';
 import type { MemberIdWire } from '@kalbora/protocol';
 import { useState } from 'react';
 import { arr, first, isOk, obj, post, str } from '../api/client.js';
@@ -9,6 +8,7 @@ import { OpucukCard } from '../components/OpucukCard.js';
 import { VirtualRows } from '../components/VirtualRows.js';
 import { OpucukModel } from '../Models/OpucukModel.js';
 import { debugLog } from '../ui/debug.js';
+import { IonList } from '../ui/ionic.js';
 import { useOpening } from './profile/live.js';
 import './profile/profile.css';
 

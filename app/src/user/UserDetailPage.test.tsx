@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../ui/clock.js';
 import { overlayState } from '../ui/overlays.js';
-import { envelope, fakeServer, profile, renderScreen, settle, signedIn, spyOpen, leave } from './profile/fixtures.js';
+import { envelope, fakeServer, leave, profile, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 import { UserDetailPage } from './UserDetailPage.js';
 
 const row = (key: string) => document.querySelector(`[data-row="${key}"] .kb-detail-value`)?.textContent;

@@ -1,8 +1,8 @@
-import { IonIcon } from '../ui/ionic.js';
 import { banOutline, heart } from 'ionicons/icons';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { Autoplay } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { IonIcon } from '../ui/ionic.js';
 import 'swiper/css';
 import { isOk, obj, post } from '../api/client.js';
 import { getTokenCache } from '../cache_manager.js';

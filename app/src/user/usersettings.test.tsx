@@ -94,7 +94,11 @@ describe('UserSettingsView: loading and saving', () => {
   it.each([
     ['a null e-mail', { durum: true, data: [profile({ email: null })], mesaj: '' }, PROFILE_NOT_LOADED],
     ['a null weight', { durum: true, data: [profile({ kilo: null })], mesaj: '' }, PROFILE_NOT_LOADED],
-    ['an online mark that is not a whole number', { durum: true, data: [profile({ online: '1' })], mesaj: '' }, PROFILE_NOT_LOADED],
+    [
+      'an online mark that is not a whole number',
+      { durum: true, data: [profile({ online: '1' })], mesaj: '' },
+      PROFILE_NOT_LOADED,
+    ],
     ['a refusal', { durum: false, data: [profile()], mesaj: '' }, PROFILE_NOT_LOADED],
     ['an empty data list', envelope([]), PROFILE_NOT_LOADED],
     ['no connection', new TypeError('offline'), PROFILE_NOT_LOADED],
@@ -117,7 +121,7 @@ describe('UserSettingsView: loading and saving', () => {
     ['a one-letter name', { adsoyad: ' A ' }, EMPTY_NAME],
     ['a birth date in another form', { dogumtarihi: '5.3.1990' }, BAD_BIRTH_DATE],
     ['a birth date with month 13', { dogumtarihi: '05-13-1990' }, BAD_BIRTH_DATE],
-  ])('%s is refused on the phone with the server\'s words, and nothing is sent', async (_n, values, why) => {
+  ])("%s is refused on the phone with the server's words, and nothing is sent", async (_n, values, why) => {
     const server = fakeServer({ '/user/profilgetir': envelope([profile(values)]), [SAVE]: envelope([], true, 'x') });
     const open = spyOpen();
     renderScreen(<UserSettingsView />);
@@ -133,7 +137,10 @@ describe('UserSettingsView: loading and saving', () => {
     ['emptied', '', '0'],
     ['given', '171', '171'],
   ])('a height and weight %s go out as %j', async (_n, value, sent) => {
-    const server = fakeServer({ '/user/profilgetir': envelope([profile({ boy: value, kilo: value })]), [SAVE]: envelope([], false, 'x') });
+    const server = fakeServer({
+      '/user/profilgetir': envelope([profile({ boy: value, kilo: value })]),
+      [SAVE]: envelope([], false, 'x'),
+    });
     spyOpen();
     renderScreen(<UserSettingsView />);
     await settle();
@@ -301,7 +308,10 @@ describe('UserSettingsView: birth date', () => {
 
   it('a tap opens the picker; cancelling keeps the field, confirming writes the date (today at first) as DD-MM-YYYY', async () => {
     clock.set(() => new Date(2024, 2, 5, 12, 0));
-    const server = fakeServer({ '/user/profilgetir': envelope([profile({ dogumtarihi: '01-01-1980' })]), [SAVE]: envelope([], false, 'x') });
+    const server = fakeServer({
+      '/user/profilgetir': envelope([profile({ dogumtarihi: '01-01-1980' })]),
+      [SAVE]: envelope([], false, 'x'),
+    });
     spyOpen();
     renderScreen(<UserSettingsView />);
     await waitFor(() => expect(server.to('/user/profilgetir')).toHaveLength(1));

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '../ui/ionic.js';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import {
   body,
@@ -23,8 +22,9 @@ import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { imagePicker, type PickedImage } from '../platform/imagePicker.js';
 import { clock, delay } from '../ui/clock.js';
-import { IonDatetime, IonSelect, IonSelectOption, IonTextarea } from '../ui/formFields.js';
 import { debugLog } from '../ui/debug.js';
+import { IonDatetime, IonSelect, IonSelectOption, IonTextarea } from '../ui/formFields.js';
+import { IonButton, IonIcon, IonInput, IonModal } from '../ui/ionic.js';
 import { chooseOne, showToast } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
 import {

@@ -49,7 +49,9 @@ afterAll(async () => {
 
 describe('sign-in with Google ID tokens', () => {
   it('creates the member from the token, photo address included', async () => {
-    const res = await signIn(await sign({ email: 'Gercek@Gmail.com', name: 'Gerçek Kişi', picture: 'https://lh3.googleusercontent.com/a/foto' }));
+    const res = await signIn(
+      await sign({ email: 'Gercek@Gmail.com', name: 'Gerçek Kişi', picture: 'https://lh3.googleusercontent.com/a/foto' }),
+    );
     expect(res.json).toMatchObject({ durum: true, mesaj: 'Giriş başarılı.' });
     expect(res.json.data[0]).toMatchObject({
       email: 'gercek@gmail.com',
@@ -126,8 +128,16 @@ describe('an unreachable key set', () => {
       { now: () => NOW },
     );
     try {
-      const res = await down.post('/user/googleGirisyap', { email: '', adsoyad: '', profilfoto: '', idToken: await sign({ email: 'b@gmail.com' }) });
-      expect(res.json).toEqual({ durum: false, mesaj: 'Kimlik doğrulama hizmetine ulaşılamadı. Lütfen daha sonra tekrar deneyin.' });
+      const res = await down.post('/user/googleGirisyap', {
+        email: '',
+        adsoyad: '',
+        profilfoto: '',
+        idToken: await sign({ email: 'b@gmail.com' }),
+      });
+      expect(res.json).toEqual({
+        durum: false,
+        mesaj: 'Kimlik doğrulama hizmetine ulaşılamadı. Lütfen daha sonra tekrar deneyin.',
+      });
       expect(await down.ctx.db.selectFrom('members').select('id').execute()).toEqual([]);
     } finally {
       await down.close();

@@ -34,7 +34,11 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
   if (old.length === 0) return;
   await ctx.db
     .deleteFrom('sessions')
-    .where('id', 'in', old.map((r) => r.id))
+    .where(
+      'id',
+      'in',
+      old.map((r) => r.id),
+    )
     .execute();
   for (const { token_hash } of old) {
     forgetSessionHash(ctx, token_hash);

@@ -20,7 +20,10 @@ describe('coalesced lookups', () => {
     release();
     expect(await Promise.all(first)).toEqual(['çift 2', 'yok', 'çift 2']);
     expect(await Promise.all([...later, more])).toEqual(['çift 4', 'yok', 'çift 6']);
-    expect(calls).toEqual([[2, 3], [4, 5, 6]]);
+    expect(calls).toEqual([
+      [2, 3],
+      [4, 5, 6],
+    ]);
   });
 
   it('a failed lookup fails each of its callers, and the next one is asked again', async () => {

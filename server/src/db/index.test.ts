@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHECKPOINT_EVERY_MS, WAL_BACKSTOP_PAGES, openDatabase } from './index.js';
+import { CHECKPOINT_EVERY_MS, openDatabase, WAL_BACKSTOP_PAGES } from './index.js';
 import { migrateToLatest } from './migrations.js';
 
 // SQLite checkpoints leave the event loop to a thread of their own.
@@ -34,7 +34,8 @@ describe('SQLite checkpoints', () => {
       await new Promise((r) => setTimeout(r, 2 * CHECKPOINT_EVERY_MS));
       const before = written(file);
       // A handful of small commits: far below the backstop, which would checkpoint on the event loop.
-      for (let i = 0; i < 5; i++) await sql`INSERT INTO members (email, created_at) VALUES (${`c${i}@example.com`}, 0)`.execute(opened.db);
+      for (let i = 0; i < 5; i++)
+        await sql`INSERT INTO members (email, created_at) VALUES (${`c${i}@example.com`}, 0)`.execute(opened.db);
       const pages = (await sql<{ n: number }>`PRAGMA wal_autocheckpoint`.execute(opened.db)).rows[0];
       expect(Object.values(pages)[0]).toBe(WAL_BACKSTOP_PAGES);
       const deadline = Date.now() + 5000;

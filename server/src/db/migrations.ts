@@ -19,9 +19,23 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           c.addColumn(name, 'text', (col) => col.notNull().defaultTo(''));
         let members = id(db, 'members').addColumn('email', 'text', (c) => c.notNull().unique());
         for (const k of [
-          'adsoyad', 'profilfoto', 'profilfoto2', 'profilfoto3', 'dogumtarihi', 'cinsiyet', 'ulke',
-          'sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali', 'biyografi', 'tur',
-          'kayit_tarih', 'kayit_saat',
+          'adsoyad',
+          'profilfoto',
+          'profilfoto2',
+          'profilfoto3',
+          'dogumtarihi',
+          'cinsiyet',
+          'ulke',
+          'sacrengi',
+          'gozrengi',
+          'vucuttipi',
+          'boy',
+          'kilo',
+          'medenihali',
+          'biyografi',
+          'tur',
+          'kayit_tarih',
+          'kayit_saat',
         ]) {
           members = text(k)(members);
         }
@@ -177,14 +191,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
         // 1: named moderator (besides ADMIN_EMAILS); askida 1: suspended; gizli 1: left out of
         // grids and random matches (suspended, or reported by enough members, until decided).
-        await db.schema.alterTable('members').addColumn('yonetici', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-        await db.schema.alterTable('members').addColumn('askida', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-        await db.schema.alterTable('members').addColumn('askiya_alinma', ms, (c) => c.notNull().defaultTo(0)).execute();
-        await db.schema.alterTable('members').addColumn('gizli', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('members')
+          .addColumn('yonetici', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('members')
+          .addColumn('askida', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('members')
+          .addColumn('askiya_alinma', ms, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('members')
+          .addColumn('gizli', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await db.schema.createIndex('members_askida').on('members').column('askida').execute();
 
         // acik 1: waiting for a moderator; 0: decided (suspended or dismissed).
-        await db.schema.alterTable('reports').addColumn('acik', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema
+          .alterTable('reports')
+          .addColumn('acik', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
         await db.schema.createIndex('reports_open').on('reports').columns(['acik', 'sikayetedilen']).execute();
 
         await id(db, 'member_events')
@@ -212,7 +241,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // biome-ignore lint/suspicious/noExplicitAny: see above
       async up(db: Kysely<any>) {
         for (const column of ['cinsiyet', 'sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali']) {
-          await db.updateTable('members').set({ [column]: '0' }).where(column, '=', '').execute();
+          await db
+            .updateTable('members')
+            .set({ [column]: '0' })
+            .where(column, '=', '')
+            .execute();
         }
       },
     },

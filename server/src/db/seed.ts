@@ -73,7 +73,11 @@ function option<K extends keyof typeof PROFILE_OPTIONS>(key: K, given: string | 
 }
 
 /** Builds the demo member rows (pure, for tests). `photoOf(i)` names member i's seed picture or null. */
-export function demoMembers(now: number, photoOf: (i: number) => string | null, info: Record<string, PortraitInfo> = {}): NewMember[] {
+export function demoMembers(
+  now: number,
+  photoOf: (i: number) => string | null,
+  info: Record<string, PortraitInfo> = {},
+): NewMember[] {
   const rnd = generator(20240214);
   const year = new Date(now).getUTCFullYear();
   const used = new Set<string>();
@@ -90,7 +94,14 @@ export function demoMembers(now: number, photoOf: (i: number) => string | null, 
 
     const age = rnd.int(19, 54); // born the year before: 19 to 55 years old by today
     // Some members never gave a usable birth date.
-    const dogumtarihi = i === 29 ? '' : i === 46 ? 'bilinmiyor' : i === 57 ? '31/12/1990' : `${pad(rnd.int(1, 28))}-${pad(rnd.int(1, 12))}-${year - age - 1}`;
+    const dogumtarihi =
+      i === 29
+        ? ''
+        : i === 46
+          ? 'bilinmiyor'
+          : i === 57
+            ? '31/12/1990'
+            : `${pad(rnd.int(1, 28))}-${pad(rnd.int(1, 12))}-${year - age - 1}`;
     const registered = now - rnd.int(1, 400) * DAY_MS - rnd.int(0, 86_399) * 1000;
     const { tarih, saat } = localDateTexts(registered);
     const zero = (v: string) => (rnd.chance(0.06) ? '0' : v);
@@ -189,7 +200,10 @@ async function seedInTransaction(
       }
     }
 
-    await trx.insertInto('gifts').values(GIFTS.map((g, sira) => ({ ...g, sira }))).execute();
+    await trx
+      .insertInto('gifts')
+      .values(GIFTS.map((g, sira) => ({ ...g, sira })))
+      .execute();
     await ensureAppTexts(trx);
 
     // Kisses: each of the first twelve members has received a few.
@@ -207,7 +221,14 @@ async function seedInTransaction(
         const { saat } = localDateTexts(at);
         await trx
           .insertInto('kisses')
-          .values({ open: ids[s], opulen: ids[r], saat: ` ${saat}`, tarih: ` ${saat}`, gun: new Date(at).toISOString().slice(0, 10), created_at: at })
+          .values({
+            open: ids[s],
+            opulen: ids[r],
+            saat: ` ${saat}`,
+            tarih: ` ${saat}`,
+            gun: new Date(at).toISOString().slice(0, 10),
+            created_at: at,
+          })
           .execute();
       }
       received.set(ids[r], senders.size);

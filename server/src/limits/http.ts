@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseMemberId } from '../access.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { KEY_PREFIX, TOO_MANY_REQUESTS, limitRedis, retryAfterSeconds } from './store.js';
+import { KEY_PREFIX, limitRedis, retryAfterSeconds, TOO_MANY_REQUESTS } from './store.js';
 
 // Limits of the HTTP API: sign-ins per address, every call per member, and the actions that a
 // flood would turn into spam or scraping, each per member. A refusal is 429 with Retry-After and
@@ -76,8 +76,14 @@ export async function requestLimits(app: FastifyInstance, ctx: AppContext): Prom
 
   const limiter = (max: number, timeWindow: number, keyGenerator: Keyed): Check =>
     app.createRateLimit({ max, timeWindow, keyGenerator }) as unknown as Check;
-  const byIp = (name: string): Keyed => (r) => `${name}:${normalizeIP(r.ip)}`;
-  const byMember = (name: string): Keyed => (r) => `${name}:${r.memberId}`;
+  const byIp =
+    (name: string): Keyed =>
+    (r) =>
+      `${name}:${normalizeIP(r.ip)}`;
+  const byMember =
+    (name: string): Keyed =>
+    (r) =>
+      `${name}:${r.memberId}`;
 
   const signIn = limiter(l.signInPerMinute, MINUTE, byIp('signin'));
   const issuer = limiter(l.signInPerMinute, MINUTE, byIp('issuer'));

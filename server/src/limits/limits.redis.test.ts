@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { hasRedis, noteIfNoRedis, startRedis } from '../../test/redis.js';
 import { loadConfig } from '../config.js';
-import { type Device, connect, send, withId } from '../realtime/testkit.js';
+import { connect, type Device, send, withId } from '../realtime/testkit.js';
 import { TOO_FAST_MESSAGES } from './store.js';
 
 // Two server processes on one database and one Redis: a member's counts are the same on both.
@@ -17,7 +17,14 @@ describe.skipIf(!hasRedis)('limits across two servers', () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    const limits = { ...loadConfig({}).limits, signInPerMinute: 100_000, apiPerMinute: 3, messageBurst: 3, messagesPerSecond: 1, maxSessions: 1 };
+    const limits = {
+      ...loadConfig({}).limits,
+      signInPerMinute: 100_000,
+      apiPerMinute: 3,
+      messageBurst: 3,
+      messagesPerSecond: 1,
+      maxSessions: 1,
+    };
     one = await startTestServer({ redisUrl: redis.url, limits });
     two = await startTestServer({ redisUrl: redis.url, limits, databaseUrl: one.ctx.config.databaseUrl });
   });

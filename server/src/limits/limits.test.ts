@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { type LimitSettings, loadConfig } from '../config.js';
-import { type Device, connect, send, withId } from '../realtime/testkit.js';
+import { connect, type Device, send, withId } from '../realtime/testkit.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS, TOO_MANY_REQUESTS } from './store.js';
 
 // Each limit at its edge: the last allowed call and the first refused one, on a server whose
@@ -31,12 +31,19 @@ const member = (srv: TestServer) => {
   return srv.signIn(`sinir${seq}@example.com`, `Üye ${seq}`);
 };
 
-const PNG = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#e8365d' } }).png().toBuffer();
+const PNG = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#e8365d' } })
+    .png()
+    .toBuffer();
 
 async function upload(srv: TestServer, token: string) {
   const form = new FormData();
   form.append('img', new Blob([await PNG()]), 'foto.png');
-  const res = await fetch(`${srv.url}/routes/addimage`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${srv.url}/routes/addimage`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: res.status, json: await res.json(), headers: res.headers };
 }
 
@@ -68,8 +75,7 @@ const cases: Case[] = [
     label: 'reports, per member',
     limits: { reportsPerDay: 2 },
     max: 2,
-    call: (srv, me, n, others) =>
-      srv.post('/bildir/ekle', { sikayeteden: me.id, sikayetedilen: others[n].id, ...day }, me.token),
+    call: (srv, me, n, others) => srv.post('/bildir/ekle', { sikayeteden: me.id, sikayetedilen: others[n].id, ...day }, me.token),
   },
   {
     label: 'uploads, per member',
@@ -215,7 +221,12 @@ describe('socket message limits', () => {
     for (let n = 0; n < 4; n++) acks.push(await send(da, withId(a.id, b.id, { message: `hızlı ${n}` })));
     expect(acks.map((x) => x.durum)).toEqual([true, true, true, false]);
     expect(acks[3]).toEqual({ durum: false, mesaj: TOO_FAST_MESSAGES, istemciid: expect.any(String) });
-    const stored = await srv.ctx.db.selectFrom('messages').select('mesajicerigi').where('gonderenid', '=', a.id).orderBy('id').execute();
+    const stored = await srv.ctx.db
+      .selectFrom('messages')
+      .select('mesajicerigi')
+      .where('gonderenid', '=', a.id)
+      .orderBy('id')
+      .execute();
     expect(stored.map((r) => r.mesajicerigi)).toEqual(['hızlı 0', 'hızlı 1', 'hızlı 2']);
     // b's own messages are counted apart, and prove nothing else was relayed to b before.
     expect((await send(db, withId(b.id, a.id, { message: 'cevap' }))).durum).toBe(true);
@@ -243,7 +254,12 @@ describe('socket message limits', () => {
   it('a retry with the same client id is not counted twice', async () => {
     const { a, b, da } = await pair({ messageBurst: 2, messagesPerSecond: 1 });
     const first = withId(a.id, b.id, { message: 'ilk' });
-    const acks = [await send(da, first), await send(da, first), await send(da, withId(a.id, b.id)), await send(da, withId(a.id, b.id))];
+    const acks = [
+      await send(da, first),
+      await send(da, first),
+      await send(da, withId(a.id, b.id)),
+      await send(da, withId(a.id, b.id)),
+    ];
     expect(acks.map((x) => x.durum)).toEqual([true, true, true, false]);
     expect(acks[1]).toEqual(acks[0]);
   });

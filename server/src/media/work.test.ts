@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { loadConfig } from '../config.js';
 import { UPLOAD_BUSY, UPLOAD_TOO_MANY_PIXELS } from '../routes/upload.js';
-import { PictureBusy, WorkLimit, pictureWork } from './work.js';
+import { PictureBusy, pictureWork, WorkLimit } from './work.js';
 
 // Picture work: its bound and queue, and the pixel cap counted over every frame.
 
@@ -23,7 +23,11 @@ afterAll(async () => {
 async function upload(bytes: Buffer, name = 'resim.gif') {
   const form = new FormData();
   form.append('img', new Blob([bytes]), name);
-  const res = await fetch(`${srv.url}/routes/addimage`, { method: 'POST', headers: { Authorization: `Bearer ${me.token}` }, body: form });
+  const res = await fetch(`${srv.url}/routes/addimage`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${me.token}` },
+    body: form,
+  });
   // biome-ignore lint/suspicious/noExplicitAny: replies are checked field by field
   return { status: res.status, json: (await res.json()) as any, retryAfter: res.headers.get('retry-after') };
 }
@@ -37,7 +41,9 @@ async function animated(side: number, frames: number): Promise<Buffer> {
         .toBuffer(),
     ),
   );
-  return sharp(pages, { join: { animated: true } }).gif().toBuffer();
+  return sharp(pages, { join: { animated: true } })
+    .gif()
+    .toBuffer();
 }
 
 const stored = () => readdirSync(srv.ctx.config.uploadDir).filter((f) => f !== 'noavatar.png').length;
@@ -51,7 +57,9 @@ describe('the pixel cap counts every frame', () => {
   ])('%s', async (_label, side, frames, status) => {
     const bytes =
       frames === 1
-        ? await sharp({ create: { width: side, height: 1000, channels: 3, background: '#e8365d' } }).png().toBuffer()
+        ? await sharp({ create: { width: side, height: 1000, channels: 3, background: '#e8365d' } })
+            .png()
+            .toBuffer()
         : await animated(side, frames);
     const before = stored();
     const r = await upload(bytes, frames === 1 ? 'tek.png' : 'hareketli.gif');
@@ -138,7 +146,9 @@ describe('the picture work bound', () => {
     });
     const work = pictureWork(srv.ctx);
     const busy = [work.run(() => held), work.run(() => held)];
-    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     try {
       const r = await upload(small, 'kucuk.png');
       expect(r).toEqual({ status: 503, json: { durum: false, mesaj: UPLOAD_BUSY }, retryAfter: '5' });

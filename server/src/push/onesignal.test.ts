@@ -1,8 +1,8 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { type Device, connect, outgoing, send, withId } from '../realtime/testkit.js';
+import { connect, type Device, outgoing, send, withId } from '../realtime/testkit.js';
 import { PUSH_TIMEOUT_MS, sendMessageNotice } from './onesignal.js';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
@@ -85,7 +85,10 @@ async function member(name: string, device: { onesignalkod?: string | null; bild
   const m = await srv.signIn(`push${seq}@example.com`, name);
   await srv.ctx.db
     .updateTable('members')
-    .set({ onesignalkod: device.onesignalkod === undefined ? `oyuncu-${seq}` : device.onesignalkod, bildirim: device.bildirim ?? 1 })
+    .set({
+      onesignalkod: device.onesignalkod === undefined ? `oyuncu-${seq}` : device.onesignalkod,
+      bildirim: device.bildirim ?? 1,
+    })
     .where('id', '=', m.id)
     .execute();
   const d = await connect(srv.url, m.token);

@@ -33,11 +33,7 @@ export async function attemptNotice(ctx: AppContext, receiverId: number, senderI
       .executeTakeFirst();
     // An empty player id still counts as registered; only null means no device.
     if (!receiver || receiver.onesignalkod === null || Number(receiver.bildirim) !== 1) return { result: 'done' };
-    const sender = await ctx.db
-      .selectFrom('members')
-      .select(['id', 'adsoyad'])
-      .where('id', '=', senderId)
-      .executeTakeFirst();
+    const sender = await ctx.db.selectFrom('members').select(['id', 'adsoyad']).where('id', '=', senderId).executeTakeFirst();
     if (!sender) return { result: 'done' };
     const body = JSON.stringify({
       app_id: onesignalAppId,
@@ -48,7 +44,8 @@ export async function attemptNotice(ctx: AppContext, receiverId: number, senderI
       contents: { en: noticeText(sender.adsoyad) },
     });
     const { status, retryAfter } = await post(`${onesignalApiUrl}/api/v1/notifications`, onesignalRestApiKey, body);
-    if (status === 429 || status >= 500) return { result: 'retry', why: `status ${status}`, retryAfterMs: retryAfterMs(retryAfter) };
+    if (status === 429 || status >= 500)
+      return { result: 'retry', why: `status ${status}`, retryAfterMs: retryAfterMs(retryAfter) };
     if (status >= 300) ctx.log.warn({ status, receiverId }, 'push notice refused');
     return { result: 'done' };
   } catch (err) {

@@ -1,4 +1,4 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
@@ -14,7 +14,9 @@ function deferred() {
   return { promise, resolve };
 }
 
-function queue(o: Partial<ConstructorParameters<typeof NoticeQueue>[0]> & Pick<ConstructorParameters<typeof NoticeQueue>[0], 'attempt'>) {
+function queue(
+  o: Partial<ConstructorParameters<typeof NoticeQueue>[0]> & Pick<ConstructorParameters<typeof NoticeQueue>[0], 'attempt'>,
+) {
   const logger = { warn: vi.fn(), info: vi.fn(), debug: vi.fn(), error: vi.fn() };
   const q = new NoticeQueue({
     concurrency: 16,
@@ -215,7 +217,11 @@ describe('notices of stored messages through the queue', () => {
     const members = [];
     for (let n = 0; n < 24; n++) {
       const m = await srv.signIn(`kuyruk${n}@example.com`, `Kuyruk ${n}`);
-      await srv.ctx.db.updateTable('members').set({ onesignalkod: `oyuncu-${n}`, bildirim: 1 }).where('id', '=', m.id).execute();
+      await srv.ctx.db
+        .updateTable('members')
+        .set({ onesignalkod: `oyuncu-${n}`, bildirim: 1 })
+        .where('id', '=', m.id)
+        .execute();
       members.push(m.id);
     }
     return { srv, standIn, members };

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 import { type Counter, counter } from '../limits/store.js';
-import { type NoticeOutcome, attemptNotice } from './onesignal.js';
+import { attemptNotice, type NoticeOutcome } from './onesignal.js';
 
 // Push notices leave from one queue per process: a bounded number in flight, a bounded length
 // (the oldest notice gives way, never a message), a few retries of what may pass on a second

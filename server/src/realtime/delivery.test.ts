@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
+import { connect, type Device, outgoing, send, withId } from './testkit.js';
 import { REFUSALS } from './validate.js';
-import { type Device, connect, outgoing, send, withId } from './testkit.js';
 
 // Acknowledged delivery: an ack only after the commit, a retry stored once, refusals said.
 
@@ -51,7 +51,9 @@ describe('acknowledgement', () => {
     const istemciid = randomUUID();
     const ack = await send(da, withId(a.id, b.id, { message: 'kaydedildi mi?', sconnectid: 'ackSohbet', istemciid }));
     // Read by another connection as soon as the ack is in: the row must be committed by then.
-    const committed = reader?.prepare('SELECT count(*) AS n FROM messages WHERE istemciid = ?').get(istemciid) as { n: number } | undefined;
+    const committed = reader?.prepare('SELECT count(*) AS n FROM messages WHERE istemciid = ?').get(istemciid) as
+      | { n: number }
+      | undefined;
     reader?.close();
     if (committed) expect(committed.n).toBe(1);
     const acks = [ack];
@@ -83,7 +85,10 @@ describe('acknowledgement', () => {
     const [a, b, c] = [await member(), await member(), await member()];
     const [da, dc] = [await device(a), await device(c)];
     const istemciid = randomUUID();
-    const [fromA, fromC] = await Promise.all([send(da, withId(a.id, b.id, { istemciid })), send(dc, withId(c.id, b.id, { istemciid }))]);
+    const [fromA, fromC] = await Promise.all([
+      send(da, withId(a.id, b.id, { istemciid })),
+      send(dc, withId(c.id, b.id, { istemciid })),
+    ]);
     expect(fromA.durum && fromC.durum).toBe(true);
     expect(fromA.durum === true && fromC.durum === true && fromA.id !== fromC.id).toBe(true);
   });
@@ -138,7 +143,11 @@ describe('refusals are said through the ack, and nothing is stored', () => {
     ['an empty text', () => withId(a.id, b.id, { message: '' }), REFUSALS.invalid],
     ['an unknown kind', () => ({ ...withId(a.id, b.id), tur: 'video' }), REFUSALS.invalid],
     ['no time', () => ({ ...withId(a.id, b.id), time: undefined }), REFUSALS.invalid],
-    ['a picture of someone else', () => withId(a.id, b.id, { tur: 'resim', message: 'QmFza2FzaW5pbkFja1Jlc21p.jpg' }), REFUSALS.picture],
+    [
+      'a picture of someone else',
+      () => withId(a.id, b.id, { tur: 'resim', message: 'QmFza2FzaW5pbkFja1Jlc21p.jpg' }),
+      REFUSALS.picture,
+    ],
     ['an unknown gift', () => withId(a.id, b.id, { tur: 'icon', message: 'yok.png' }), REFUSALS.gift],
     ['no object at all', () => 'merhaba', REFUSALS.invalid],
   ];
@@ -146,11 +155,17 @@ describe('refusals are said through the ack, and nothing is stored', () => {
   it.each(cases)('%s', async (_label, payload, mesaj) => {
     const da = await device(a);
     const p = payload() as { istemciid?: unknown };
-    const before = await srv.ctx.db.selectFrom('messages').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await srv.ctx.db
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const ack = await send(da, p);
     const echoed = typeof p === 'object' && typeof p.istemciid === 'string' ? p.istemciid : '';
     expect(ack).toEqual({ durum: false, mesaj, istemciid: echoed.slice(0, 64) });
-    const after = await srv.ctx.db.selectFrom('messages').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await srv.ctx.db
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
     // The connection is still good for the next message.
     expect((await send(da, withId(a.id, b.id))).durum).toBe(true);
@@ -159,7 +174,11 @@ describe('refusals are said through the ack, and nothing is stored', () => {
 
 describe('two servers on one database', () => {
   it('racing retries of the same messages store each exactly once', async () => {
-    const other = await startTestServer({ ...withoutLimits(), databaseUrl: srv.ctx.config.databaseUrl, uploadDir: srv.ctx.config.uploadDir });
+    const other = await startTestServer({
+      ...withoutLimits(),
+      databaseUrl: srv.ctx.config.databaseUrl,
+      uploadDir: srv.ctx.config.uploadDir,
+    });
     try {
       const [a, b] = [await member(), await member()];
       const here = await device(a);

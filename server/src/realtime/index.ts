@@ -162,37 +162,40 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
 
   // Acks, relays and notices go out only after the commit: an acknowledged message survives a crash.
   const deliver = (input: MessageInput, ack: Ack | null) => {
-    const done = writer.store(input).then(async (stored) => {
-      const istemciid = input.istemciid ?? '';
-      if (!stored) {
-        ack?.({ durum: false, mesaj: NOT_STORED_MESSAGE, istemciid });
-        return;
-      }
-      // A block made while the message was on its way: it never reaches the peer.
-      if (knownBlockedPair(ctx, input.sender, input.receiver) ?? (await isBlockedPair(ctx, input.sender, input.receiver))) {
-        if (!stored.duplicate) await ctx.db.deleteFrom('messages').where('id', '=', stored.id).execute();
-        ack?.({ durum: false, mesaj: REFUSALS.blocked, istemciid });
-        return;
-      }
-      ack?.({ durum: true, id: stored.id, grupid: stored.grupid, sconnectid: stored.sconnectid, istemciid });
-      // A retry was relayed and notified the first time round.
-      if (stored.duplicate) return;
-      const relay: RelayedMessage = {
-        durum: true,
-        mesaj: {
-          alicid: String(input.receiver),
-          gondericid: String(input.sender),
-          message: input.content,
-          tur: input.kind,
-          time: input.time,
-          sconnectid: stored.sconnectid,
-          grupid: stored.grupid,
-          id: stored.id,
-        },
-      };
-      io.to(memberRoom(input.receiver)).emit('message', JSON.stringify(relay));
-      void queueMessageNotice(ctx, input.receiver, input.sender);
-    }).catch((err) => ctx.log.error({ err }, 'message relay failed'));
+    const done = writer
+      .store(input)
+      .then(async (stored) => {
+        const istemciid = input.istemciid ?? '';
+        if (!stored) {
+          ack?.({ durum: false, mesaj: NOT_STORED_MESSAGE, istemciid });
+          return;
+        }
+        // A block made while the message was on its way: it never reaches the peer.
+        if (knownBlockedPair(ctx, input.sender, input.receiver) ?? (await isBlockedPair(ctx, input.sender, input.receiver))) {
+          if (!stored.duplicate) await ctx.db.deleteFrom('messages').where('id', '=', stored.id).execute();
+          ack?.({ durum: false, mesaj: REFUSALS.blocked, istemciid });
+          return;
+        }
+        ack?.({ durum: true, id: stored.id, grupid: stored.grupid, sconnectid: stored.sconnectid, istemciid });
+        // A retry was relayed and notified the first time round.
+        if (stored.duplicate) return;
+        const relay: RelayedMessage = {
+          durum: true,
+          mesaj: {
+            alicid: String(input.receiver),
+            gondericid: String(input.sender),
+            message: input.content,
+            tur: input.kind,
+            time: input.time,
+            sconnectid: stored.sconnectid,
+            grupid: stored.grupid,
+            id: stored.id,
+          },
+        };
+        io.to(memberRoom(input.receiver)).emit('message', JSON.stringify(relay));
+        void queueMessageNotice(ctx, input.receiver, input.sender);
+      })
+      .catch((err) => ctx.log.error({ err }, 'message relay failed'));
     track(done);
   };
 
@@ -271,12 +274,20 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       await writer.drain();
       // Each transport is closed once its last acks and relays are written (the engine's own
       // close would drop them); one that cannot drain is dropped after a short while.
-      const clients = Object.values((io.engine as unknown as { clients: Record<string, unknown> }).clients) as Array<{ close(discard?: boolean): void; once(e: string, f: () => void): void }>;
+      const clients = Object.values((io.engine as unknown as { clients: Record<string, unknown> }).clients) as Array<{
+        close(discard?: boolean): void;
+        once(e: string, f: () => void): void;
+      }>;
       await Promise.race([
-        Promise.all(clients.map((c) => new Promise<void>((resolve) => {
-          c.once('close', resolve);
-          c.close(false);
-        }))),
+        Promise.all(
+          clients.map(
+            (c) =>
+              new Promise<void>((resolve) => {
+                c.once('close', resolve);
+                c.close(false);
+              }),
+          ),
+        ),
         new Promise((resolve) => setTimeout(resolve, TRANSPORT_DRAIN_MS).unref()),
       ]);
       io.engine.close();

@@ -2,7 +2,7 @@ import { type OutgoingMessage, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
-import { type Device, connect, outgoing } from './testkit.js';
+import { connect, type Device, outgoing } from './testkit.js';
 
 let srv: TestServer;
 let clock = Date.UTC(2026, 2, 14, 18, 45); // 21:45 in Istanbul
@@ -175,11 +175,7 @@ describe('relay', () => {
     const [first, third] = [db.inbox.messages[0], (await db.inbox.waitFor(2))[1]];
     expect(new Set([first.mesaj.grupid, fromB.mesaj.grupid, third.mesaj.grupid]).size).toBe(1);
     expect([first, fromB, third].map((m) => m.mesaj.sconnectid)).toEqual(['birinci', 'birinci', 'birinci']);
-    const convs = await srv.ctx.db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('id', '=', first.mesaj.grupid)
-      .execute();
+    const convs = await srv.ctx.db.selectFrom('conversations').selectAll().where('id', '=', first.mesaj.grupid).execute();
     expect(convs).toHaveLength(1);
     expect(convs[0]).toMatchObject({ uye1: Math.min(a.id, b.id), uye2: Math.max(a.id, b.id), sconnectid: 'birinci' });
     expect(Number(convs[0].son_mesaj_id)).toBe(Math.max(fromB.mesaj.id, third.mesaj.id));
@@ -317,19 +313,22 @@ describe('invalid messages are dropped without relay, storage or harm to the con
     expect(after[after.length - 1].mesajicerigi).toBe('geçerli');
   });
 
-  it.each([99_999_999_999, '999999999999999'])('drops a receiver id beyond the id range (%s) as unknown, logging no error', async (alicid) => {
-    const da = await device(a);
-    const db = await device(b);
-    const error = vi.spyOn(srv.ctx.log, 'error');
-    try {
-      da.socket.emit('message', { ...base(), alicid });
-      da.socket.emit('message', outgoing(a.id, b.id, { message: 'geçerli' }));
-      expect((await db.inbox.next()).mesaj.message).toBe('geçerli');
-      expect(error).not.toHaveBeenCalled();
-    } finally {
-      error.mockRestore();
-    }
-  });
+  it.each([99_999_999_999, '999999999999999'])(
+    'drops a receiver id beyond the id range (%s) as unknown, logging no error',
+    async (alicid) => {
+      const da = await device(a);
+      const db = await device(b);
+      const error = vi.spyOn(srv.ctx.log, 'error');
+      try {
+        da.socket.emit('message', { ...base(), alicid });
+        da.socket.emit('message', outgoing(a.id, b.id, { message: 'geçerli' }));
+        expect((await db.inbox.next()).mesaj.message).toBe('geçerli');
+        expect(error).not.toHaveBeenCalled();
+      } finally {
+        error.mockRestore();
+      }
+    },
+  );
 
   it('a frame of 1 MB ends only that connection; the server and the others go on', async () => {
     const da2 = await device(a);

@@ -3,7 +3,7 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { hasRedis, noteIfNoRedis, startRedis } from '../../test/redis.js';
-import { type Device, connect, outgoing } from './testkit.js';
+import { connect, type Device, outgoing } from './testkit.js';
 
 // Two server processes' worth of app on one database, sharing rooms through Redis.
 noteIfNoRedis('the tests across two servers through Redis');

@@ -3,7 +3,7 @@ import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { hasRedis, startRedis } from '../../test/redis.js';
-import { type Device, connect, outgoing } from './testkit.js';
+import { connect, type Device, outgoing } from './testkit.js';
 
 // A block, a suspension or a deletion made on one server process holds on the other at once:
 // two servers on one database, sharing the real-time channel through Redis.
@@ -65,14 +65,19 @@ describe.skipIf(!hasRedis)(`safety across two servers${hasRedis ? '' : ' (skippe
     bTwo.socket.emit('message', outgoing(burak.id, witness.id, { message: 'tanık' }));
     await wOne.inbox.waitFor(1);
     expect(aOne.inbox.messages.map((m) => m.mesaj.message)).toEqual(['önce']);
-    const stored = await one.ctx.db.selectFrom('messages').select('mesajicerigi').where('gonderenid', '=', burak.id).orderBy('id').execute();
+    const stored = await one.ctx.db
+      .selectFrom('messages')
+      .select('mesajicerigi')
+      .where('gonderenid', '=', burak.id)
+      .orderBy('id')
+      .execute();
     expect(stored.map((r) => r.mesajicerigi)).toEqual(['önce', 'tanık']);
   });
 
   it.each([
     ['a suspension', 'askiya'],
     ['an account deletion', 'sil'],
-  ] as const)('%s made on one server ends the member\'s session and connections on the other', async (_label, what) => {
+  ] as const)("%s made on one server ends the member's session and connections on the other", async (_label, what) => {
     const moderator = { ...(await one.signIn(MODERATOR, 'Yönetici')) };
     const target = await member(one, 'Hedef');
     const peer = await member(two, 'Karşı');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type MessageAck, type OutgoingMessage, type RelayedMessage, SOCKET_PATH } from '@kalbora/protocol';
-import { type Socket, io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
 // Test helpers for the real-time channel: real socket.io-client connections and an inbox per
 // socket. "Nothing else arrived" is proven with a marker sent afterwards: relays leave in

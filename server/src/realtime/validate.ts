@@ -62,11 +62,11 @@ export class MessageChecker {
     const hot = hotQueries(ctx.db);
     const pool = postgresPool(ctx.db);
     this.present = pool
-        ? coalesced(async (ids: number[]) => {
-            const { rows } = await pool.query<{ id: number }>(MEMBERS_SQL, [ids]);
-            return new Map(rows.map((r) => [Number(r.id), true]));
-          }, false)
-        : async (id) => (await hot.first<{ id: number }>(MEMBER_SQL, [id])) !== undefined;
+      ? coalesced(async (ids: number[]) => {
+          const { rows } = await pool.query<{ id: number }>(MEMBERS_SQL, [ids]);
+          return new Map(rows.map((r) => [Number(r.id), true]));
+        }, false)
+      : async (id) => (await hot.first<{ id: number }>(MEMBER_SQL, [id])) !== undefined;
   }
 
   isSelf(memberId: number, wire: unknown): boolean {

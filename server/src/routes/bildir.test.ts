@@ -17,7 +17,11 @@ afterAll(async () => {
 });
 
 const report = (body: Record<string, unknown>, token = ayse.token) =>
-  srv.post('/bildir/ekle', { sikayeteden: String(ayse.id), sikayetedilen: burak.id, saat: ' 11:00', tarih: ' 11:00', ...body }, token);
+  srv.post(
+    '/bildir/ekle',
+    { sikayeteden: String(ayse.id), sikayetedilen: burak.id, saat: ' 11:00', tarih: ' 11:00', ...body },
+    token,
+  );
 const reports = () => srv.ctx.db.selectFrom('reports').selectAll().orderBy('id').execute();
 
 describe('/bildir/ekle', () => {
@@ -25,7 +29,13 @@ describe('/bildir/ekle', () => {
     const res = await report({});
     expect(res.json).toEqual({ durum: true, data: [], mesaj: REPORT_STORED });
     expect(await reports()).toEqual([
-      expect.objectContaining({ sikayeteden: ayse.id, sikayetedilen: burak.id, saat: ' 11:00', tarih: ' 11:00', created_at: START }),
+      expect.objectContaining({
+        sikayeteden: ayse.id,
+        sikayetedilen: burak.id,
+        saat: ' 11:00',
+        tarih: ' 11:00',
+        created_at: START,
+      }),
     ]);
   });
 
@@ -40,7 +50,7 @@ describe('/bildir/ekle', () => {
   });
 
   it.each([
-    ['a report in another member\'s name', () => ({ sikayeteden: String(burak.id) }), 403],
+    ["a report in another member's name", () => ({ sikayeteden: String(burak.id) }), 403],
     ['the reported member as text', () => ({ sikayetedilen: String(burak.id) }), 400],
     ['a time text over 32 characters', () => ({ saat: 'x'.repeat(33) }), 400],
     ['a missing date', () => ({ tarih: undefined }), 400],

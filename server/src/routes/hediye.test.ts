@@ -55,13 +55,14 @@ describe('/hediye/icongetir', () => {
     expect(res.json).toEqual({ durum: true, data: [{ hediye: icon }], mesaj: '' });
   });
 
-  it.each([['an unknown id', 987654], ['an unknown file name', 'yok.png'], ['an empty text', '']])(
-    'answers "not found" for %s',
-    async (_label, id) => {
-      const res = await srv.post('/hediye/icongetir', { id }, me.token);
-      expect(res.json).toEqual({ durum: false, data: [], mesaj: GIFT_NOT_FOUND });
-    },
-  );
+  it.each([
+    ['an unknown id', 987654],
+    ['an unknown file name', 'yok.png'],
+    ['an empty text', ''],
+  ])('answers "not found" for %s', async (_label, id) => {
+    const res = await srv.post('/hediye/icongetir', { id }, me.token);
+    expect(res.json).toEqual({ durum: false, data: [], mesaj: GIFT_NOT_FOUND });
+  });
 
   it('refuses an id of another JSON type', async () => {
     const res = await srv.post('/hediye/icongetir', { id: { hediye: 'gul.png' } }, me.token);

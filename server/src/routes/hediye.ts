@@ -12,12 +12,7 @@ export async function hediyeRoutes(app: FastifyInstance, ctx: AppContext): Promi
     { schema: body({ id: memberIdWire }) },
     async (request): Promise<ReplyOf<'/hediye/hediyelerigetir'>> => {
       assertSelf(request.memberId, request.body.id);
-      const rows = await ctx.db
-        .selectFrom('gifts')
-        .select(['id', 'hediyeadi', 'hediye'])
-        .orderBy('sira')
-        .orderBy('id')
-        .execute();
+      const rows = await ctx.db.selectFrom('gifts').select(['id', 'hediyeadi', 'hediye']).orderBy('sira').orderBy('id').execute();
       const data: GiftRecord[] = rows.map((g) => ({ id: Number(g.id), hediyeadi: g.hediyeadi, hediye: g.hediye }));
       return { durum: true, data, mesaj: '' };
     },

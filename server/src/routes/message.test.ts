@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@kalbora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
-import { type Device, connect, outgoing } from '../realtime/testkit.js';
+import { connect, type Device, outgoing } from '../realtime/testkit.js';
 import { CONVERSATION_DELETED } from './message.js';
 
 let srv: TestServer;
@@ -52,8 +52,19 @@ const visibleTo = (me: Member, records: MessageRecord[]) =>
     .map((m) => m.mesajicerigi);
 
 const RECORD_KEYS = [
-  'id', 'grupid', 'sconnectid', 'gonderenid', 'alicid', 'mesajicerigi', 'tur', 'gonderenegosterme',
-  'aliciyagosterme', 'goruldu', 'mesaj_tarihi', 'saat', 'istemciid',
+  'id',
+  'grupid',
+  'sconnectid',
+  'gonderenid',
+  'alicid',
+  'mesajicerigi',
+  'tur',
+  'gonderenegosterme',
+  'aliciyagosterme',
+  'goruldu',
+  'mesaj_tarihi',
+  'saat',
+  'istemciid',
 ];
 
 describe('/message/mesajgetir', () => {
@@ -65,7 +76,10 @@ describe('/message/mesajgetir', () => {
     await send(a, b, 'üç');
 
     // Both forms of ids, both orders of the pair.
-    for (const [me, peer] of [[a, b.id], [b, String(a.id)]] as const) {
+    for (const [me, peer] of [
+      [a, b.id],
+      [b, String(a.id)],
+    ] as const) {
       const res = await history(me, peer, me === b ? String(me.id) : me.id);
       expect(res.status).toBe(200);
       expect(res.json.success).toBe(true);
@@ -105,10 +119,16 @@ describe('/message/mesajgetir', () => {
     const since = async (me: Member, peer: Member, sonid: unknown) =>
       srv.post('/message/mesajgetir', { alicid: peer.id, gondericid: me.id, sonid }, me.token);
     const mine: MessageRecord[] = (await since(a, b, m1.id)).json.mesajlar;
-    expect(mine.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([['yeni', 'istemci-kimligi-1'], ['cevap', '']]);
+    expect(mine.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([
+      ['yeni', 'istemci-kimligi-1'],
+      ['cevap', ''],
+    ]);
     for (const m of mine) expect(Object.keys(m)).toEqual(RECORD_KEYS);
     const theirs: MessageRecord[] = (await since(b, a, m1.id)).json.mesajlar;
-    expect(theirs.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([['yeni', ''], ['cevap', '']]);
+    expect(theirs.map((m) => [m.mesajicerigi, m.istemciid])).toEqual([
+      ['yeni', ''],
+      ['cevap', ''],
+    ]);
     expect((await since(a, b, m2.id)).json.mesajlar.map((m: MessageRecord) => m.mesajicerigi)).toEqual(['cevap']);
     expect((await since(a, b, 2_000_000_000)).json).toEqual({ success: true, mesajlar: [] });
     expect((await since(a, b, 0)).json.mesajlar).toHaveLength(3);

@@ -4,8 +4,8 @@ import { assertConversationMember, assertSelf, parseMemberId } from '../access.j
 import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
 import { MAX_MEMBER_ID } from '../members.js';
+import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
 import { closeRealtime } from '../realtime/index.js';
 import { announce } from '../safety.js';
 import { body, envelopeReply, historyReply, memberIdNumber, memberIdWire, messageRecord } from './schemas.js';

@@ -13,8 +13,9 @@ export const AGE_MAX = 100;
  * Control characters, bidi embeddings, overrides, isolates and marks, zero-width characters and
  * the other invisible format characters: a name holding any is refused.
  */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufffb]|\p{Cf}|\p{Co}|\p{Cn}/u;
+const INVISIBLE =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff0-\ufffb]|\p{Cf}|\p{Co}|\p{Cn}/u;
 
 const segmenter = new Intl.Segmenter('tr', { granularity: 'grapheme' });
 /** Characters as a reader counts them (a letter with its accents is one). */
@@ -32,7 +33,12 @@ export function validName(raw: string): string | null {
 /** A name from a sign-in (Google's, or the development dialog's): cleaned, never refused. */
 export function cleanSignInName(raw: string): string {
   let name = raw.replace(new RegExp(INVISIBLE.source, 'gu'), '').trim().replace(/\s+/g, ' ');
-  if (visibleLength(name) > NAME_MAX) name = [...segmenter.segment(name)].slice(0, NAME_MAX).map((s) => s.segment).join('').trim();
+  if (visibleLength(name) > NAME_MAX)
+    name = [...segmenter.segment(name)]
+      .slice(0, NAME_MAX)
+      .map((s) => s.segment)
+      .join('')
+      .trim();
   return visibleLength(name) >= NAME_MIN ? name : '';
 }
 

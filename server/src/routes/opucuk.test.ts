@@ -26,11 +26,7 @@ const kiss = (from: Member, to: number | string, open: unknown = String(from.id)
   call('/opucuk/ekle', { open, opulen: to, saat: ' 21:05', tarih: ' 21:05' }, from.token);
 
 async function kissCount(memberId: number): Promise<number> {
-  const row = await srv.ctx.db
-    .selectFrom('members')
-    .select('opucuksayisi')
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow();
+  const row = await srv.ctx.db.selectFrom('members').select('opucuksayisi').where('id', '=', memberId).executeTakeFirstOrThrow();
   return Number(row.opucuksayisi);
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertSelf, parseMemberId } from '../access.js';
 import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
-import { HttpError, badRequest, notFound } from '../errors.js';
+import { badRequest, HttpError, notFound } from '../errors.js';
 import { localDateTexts } from '../members.js';
 import { announce } from '../safety.js';
 import { body, envelopeReply, kissRecord, memberIdWire, timeText } from './schemas.js';
@@ -84,13 +84,15 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
         .orderBy('id', 'desc')
         .limit(KISS_LIST_LIMIT)
         .execute();
-      const data: KissRecord[] = rows.filter((r) => !hidden(Number(r.open))).map((r) => ({
-        id: Number(r.id),
-        open: Number(r.open),
-        opulen: Number(r.opulen),
-        saat: r.saat ?? '',
-        tarih: r.tarih ?? '',
-      }));
+      const data: KissRecord[] = rows
+        .filter((r) => !hidden(Number(r.open)))
+        .map((r) => ({
+          id: Number(r.id),
+          open: Number(r.open),
+          opulen: Number(r.opulen),
+          saat: r.saat ?? '',
+          tarih: r.tarih ?? '',
+        }));
       return { durum: true, data, mesaj: '' };
     },
   );

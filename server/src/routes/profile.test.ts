@@ -1,6 +1,6 @@
+import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import { startTestServer, withoutLimits } from '../../test/helpers.js';
 import { BAD_BIRTH, BAD_NAME, UNDER_AGE } from './names.js';
 import {
@@ -308,14 +308,16 @@ describe('/user/profilguncelle', () => {
     expect((await row(ayse.id)).dogumtarihi).toBe(dogumtarihi);
   });
 
-  it.each(Object.entries(PROFILE_OPTIONS).flatMap(([field, options]) => [
-    [field, options[options.length - 1], true],
-    [field, '0', true],
-    [field, '', true],
-    [field, 'Mor', false],
-    [field, `${options[0]} `, false],
-    [field, options[0].toLocaleLowerCase('tr'), false],
-  ]))('%s "%s" accepted: %s', async (field, value, ok) => {
+  it.each(
+    Object.entries(PROFILE_OPTIONS).flatMap(([field, options]) => [
+      [field, options[options.length - 1], true],
+      [field, '0', true],
+      [field, '', true],
+      [field, 'Mor', false],
+      [field, `${options[0]} `, false],
+      [field, options[0].toLocaleLowerCase('tr'), false],
+    ]),
+  )('%s "%s" accepted: %s', async (field, value, ok) => {
     const res = await save({ [field as string]: value as string });
     if (ok) {
       expect(res.body.durum).toBe(true);
@@ -380,7 +382,9 @@ describe('/user/profilfotoguncelle', () => {
   });
 
   it('takes the path of a real upload', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c03' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c03' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('img', new Blob([new Uint8Array(png)], { type: 'application/octet-stream' }), 'foto.png');
     const up = await fetch(`${srv.url}/routes/addimage?img`, {

@@ -96,12 +96,7 @@ export async function randomPartner(ctx: AppContext, me: number): Promise<Random
     const { n } = await drawable.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const count = Number(n);
     if (count === 0) return null;
-    const row = await drawable
-      .select(PARTNER_COLUMNS)
-      .orderBy('id')
-      .limit(1)
-      .offset(randomInt(count))
-      .executeTakeFirst();
+    const row = await drawable.select(PARTNER_COLUMNS).orderBy('id').limit(1).offset(randomInt(count)).executeTakeFirst();
     if (row) return partnerRecord(row);
   }
   return null;
@@ -140,9 +135,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // field is wrong instead of a generic refusal.
   const profileSchema = body({
     id: memberIdWire,
-    ...Object.fromEntries(
-      [...CAPPED_FIELDS, 'dogumtarihi'].map((k) => [k, { type: 'string', maxLength: 10_000 }]),
-    ),
+    ...Object.fromEntries([...CAPPED_FIELDS, 'dogumtarihi'].map((k) => [k, { type: 'string', maxLength: 10_000 }])),
   });
 
   app.post<{ Body: RequestOf<'/user/profilguncelle'> }>(

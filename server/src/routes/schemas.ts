@@ -32,8 +32,19 @@ const b = { type: 'boolean' } as const;
 export const messageRecord = {
   type: 'object',
   properties: {
-    id: n, grupid: n, sconnectid: t, gonderenid: n, alicid: n, mesajicerigi: t, tur: t, gonderenegosterme: n,
-    aliciyagosterme: n, goruldu: n, mesaj_tarihi: t, saat: t, istemciid: t,
+    id: n,
+    grupid: n,
+    sconnectid: t,
+    gonderenid: n,
+    alicid: n,
+    mesajicerigi: t,
+    tur: t,
+    gonderenegosterme: n,
+    aliciyagosterme: n,
+    goruldu: n,
+    mesaj_tarihi: t,
+    saat: t,
+    istemciid: t,
   },
 } as const;
 

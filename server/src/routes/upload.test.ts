@@ -1,6 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
@@ -101,7 +101,10 @@ describe('POST /routes/addimage', () => {
   });
 
   it('keeps an animated GIF animated', async () => {
-    const frame = (bg: string) => sharp({ create: { width: 24, height: 16, channels: 4, background: bg } }).png().toBuffer();
+    const frame = (bg: string) =>
+      sharp({ create: { width: 24, height: 16, channels: 4, background: bg } })
+        .png()
+        .toBuffer();
     const input = await sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } })
       .gif()
       .toBuffer();
@@ -198,7 +201,14 @@ describe('small copies for the grid', () => {
   const sizeOf = async (name: string) => {
     const { res, bytes } = await fetchBack(name);
     const meta = await sharp(bytes).metadata();
-    return { status: res.status, type: res.headers.get('content-type'), width: meta.width, height: meta.height, format: meta.format, length: bytes.length };
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      width: meta.width,
+      height: meta.height,
+      format: meta.format,
+      length: bytes.length,
+    };
   };
 
   it('makes one at upload beside the picture, whose name on the wire stays the same', async () => {
@@ -214,7 +224,9 @@ describe('small copies for the grid', () => {
   it('keeps a small picture small and an animation to its first frame', async () => {
     const tiny = await upload([file(await solid(120, 90).png().toBuffer(), 'a.png')]);
     expect(await sizeOf(thumbName(tiny.json.path))).toMatchObject({ status: 200, width: 120, height: 90 });
-    const frames = await sharp({ create: { width: 50, height: 150, channels: 3, background: '#2e86de' } }).gif().toBuffer();
+    const frames = await sharp({ create: { width: 50, height: 150, channels: 3, background: '#2e86de' } })
+      .gif()
+      .toBuffer();
     const gif = await upload([file(frames, 'a.gif')]);
     expect(await sizeOf(thumbName(gif.json.path))).toMatchObject({ status: 200, format: 'webp', width: 50, height: 150 });
   });
@@ -225,8 +237,14 @@ describe('small copies for the grid', () => {
     unlinkSync(join(dir, thumbName(r.json.path)));
     if (existsSync(join(dir, thumbName('noavatar.png')))) unlinkSync(join(dir, thumbName('noavatar.png')));
     // a row whose file is gone, and a name that must not leave the folder, are passed over
-    await srv.ctx.db.insertInto('uploads').values({ name: 'gone.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 }).execute();
-    await srv.ctx.db.insertInto('uploads').values({ name: '../escape.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 }).execute();
+    await srv.ctx.db
+      .insertInto('uploads')
+      .values({ name: 'gone.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 })
+      .execute();
+    await srv.ctx.db
+      .insertInto('uploads')
+      .values({ name: '../escape.jpg', owner_id: me.id, mime: 'image/jpeg', size: 1, created_at: 1 })
+      .execute();
     await fillThumbnails(srv.ctx, ['noavatar.png']).done;
     expect(existsSync(join(dir, thumbName(r.json.path)))).toBe(true);
     expect(existsSync(join(dir, thumbName('noavatar.png')))).toBe(true);

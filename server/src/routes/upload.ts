@@ -2,10 +2,10 @@ import multipart from '@fastify/multipart';
 import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { HttpError, badRequest } from '../errors.js';
-import { type CleanPicture, PictureTooLarge, UnsupportedPicture, encodePicture, inspectPicture } from '../media/pictures.js';
-import { PictureBusy, pictureWork } from '../media/work.js';
+import { badRequest, HttpError } from '../errors.js';
+import { type CleanPicture, encodePicture, inspectPicture, PictureTooLarge, UnsupportedPicture } from '../media/pictures.js';
 import { storePicture } from '../media/store.js';
+import { PictureBusy, pictureWork } from '../media/work.js';
 
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
 export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';

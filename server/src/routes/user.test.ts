@@ -30,7 +30,15 @@ const signInBody = (idToken: string, extra: Record<string, unknown> = {}) => ({
   idToken,
   ...extra,
 });
-const memberCount = async () => Number((await srv.ctx.db.selectFrom('members').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const memberCount = async () =>
+  Number(
+    (
+      await srv.ctx.db
+        .selectFrom('members')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('/user/googleGirisyap', () => {
   it('creates a member from the verified claims with the defaults of a new account', async () => {
@@ -43,9 +51,29 @@ describe('/user/googleGirisyap', () => {
     expect(res.json.data).toHaveLength(1);
     const rec = res.json.data[0];
     expect(Object.keys(rec)).toEqual([
-      'id', 'email', 'adsoyad', 'profilfoto', 'profilfoto2', 'profilfoto3', 'dogumtarihi', 'cinsiyet', 'ulke',
-      'sacrengi', 'gozrengi', 'vucuttipi', 'boy', 'kilo', 'medenihali', 'biyografi', 'opucuksayisi', 'bildirim',
-      'onesignalkod', 'online', 'tur', 'kayit_tarih', 'kayit_saat',
+      'id',
+      'email',
+      'adsoyad',
+      'profilfoto',
+      'profilfoto2',
+      'profilfoto3',
+      'dogumtarihi',
+      'cinsiyet',
+      'ulke',
+      'sacrengi',
+      'gozrengi',
+      'vucuttipi',
+      'boy',
+      'kilo',
+      'medenihali',
+      'biyografi',
+      'opucuksayisi',
+      'bildirim',
+      'onesignalkod',
+      'online',
+      'tur',
+      'kayit_tarih',
+      'kayit_saat',
     ]);
     expect(rec).toMatchObject({
       email: 'yeni.uye@example.com', // from the token, not the body
@@ -100,7 +128,10 @@ describe('/user/googleGirisyap', () => {
   });
 
   it('falls back to the body name, then the e-mail, when the token has no name', async () => {
-    const withBody = await srv.post('/user/googleGirisyap', signInBody(await devToken('adsiz1@example.com', ''), { adsoyad: '  Ali Veli ' }));
+    const withBody = await srv.post(
+      '/user/googleGirisyap',
+      signInBody(await devToken('adsiz1@example.com', ''), { adsoyad: '  Ali Veli ' }),
+    );
     expect(withBody.json.data[0].adsoyad).toBe('Ali Veli');
     const bare = await srv.post('/user/googleGirisyap', signInBody(await devToken('adsiz2@example.com', ''), { adsoyad: '' }));
     expect(bare.json.data[0].adsoyad).toBe('adsiz2');
@@ -142,7 +173,11 @@ describe('/user/googleGirisyap', () => {
       const res = await srv.post('/user/googleGirisyap', signInBody(token));
       expect(res.json.durum).toBe(false);
     }
-    const victim = await srv.ctx.db.selectFrom('members').select('id').where('email', '=', 'kurban@example.com').executeTakeFirst();
+    const victim = await srv.ctx.db
+      .selectFrom('members')
+      .select('id')
+      .where('email', '=', 'kurban@example.com')
+      .executeTakeFirst();
     expect(victim).toBeUndefined();
   });
 
@@ -191,9 +226,18 @@ describe('/dev/kimlik', () => {
 
   it('needs no session and signs a ten-minute ES256 token', async () => {
     const idToken = await devToken('acik@example.com', 'Açık');
-    const [h, p] = idToken.split('.').slice(0, 2).map((x) => JSON.parse(Buffer.from(x, 'base64url').toString()));
+    const [h, p] = idToken
+      .split('.')
+      .slice(0, 2)
+      .map((x) => JSON.parse(Buffer.from(x, 'base64url').toString()));
     expect(h.alg).toBe('ES256');
-    expect(p).toMatchObject({ iss: 'kalbora-dev', aud: 'kalbora-dev', email: 'acik@example.com', email_verified: true, name: 'Açık' });
+    expect(p).toMatchObject({
+      iss: 'kalbora-dev',
+      aud: 'kalbora-dev',
+      email: 'acik@example.com',
+      email_verified: true,
+      name: 'Açık',
+    });
     expect(p.exp - p.iat).toBe(600);
   });
 });
@@ -256,11 +300,14 @@ describe('/user/profilgetir', () => {
     expect(Object.values(rec).every((v) => v !== null)).toBe(true);
   });
 
-  it.each([999_999, 99_999_999_999, '99999999999', 0])('answers the unknown member %s with durum false and no records', async (id) => {
-    const res = await srv.post('/user/profilgetir', { id }, owner.token);
-    expect(res.status).toBe(200);
-    expect(res.json).toEqual({ durum: false, data: [], mesaj: 'Üye bulunamadı.' });
-  });
+  it.each([999_999, 99_999_999_999, '99999999999', 0])(
+    'answers the unknown member %s with durum false and no records',
+    async (id) => {
+      const res = await srv.post('/user/profilgetir', { id }, owner.token);
+      expect(res.status).toBe(200);
+      expect(res.json).toEqual({ durum: false, data: [], mesaj: 'Üye bulunamadı.' });
+    },
+  );
 
   it.each([
     ['a missing id', {}],
@@ -291,7 +338,9 @@ describe('/user/tumprofiller', () => {
   beforeAll(async () => {
     caller = await srv.signIn('izgara.sahibi@example.com');
     for (let i = 0; i < 55; i++) await srv.signIn(`izgara${i}@example.com`, `Üye ${i}`);
-    everyone = (await srv.ctx.db.selectFrom('members').select('id').orderBy('id').execute()).map((r) => Number(r.id)).filter((id) => id !== caller.id);
+    everyone = (await srv.ctx.db.selectFrom('members').select('id').orderBy('id').execute())
+      .map((r) => Number(r.id))
+      .filter((id) => id !== caller.id);
   });
   const page = (baslangic: number, bitis: number, id: unknown = String(caller.id)) =>
     srv.post('/user/tumprofiller', { id, baslangic, bitis }, caller.token);

@@ -32,10 +32,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: { email: string; adsoyad: string; profilfoto: string; idToken?: string } }>(
     '/user/googleGirisyap',
     {
-      schema: body(
-        { email: text(254), adsoyad: text(200), profilfoto: text(2000), idToken: text(8192) },
-        ['email', 'adsoyad', 'profilfoto'],
-      ),
+      schema: body({ email: text(254), adsoyad: text(200), profilfoto: text(2000), idToken: text(8192) }, [
+        'email',
+        'adsoyad',
+        'profilfoto',
+      ]),
     },
     async (request) => {
       const b = request.body;
@@ -46,7 +47,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         if (err instanceof IdentityError) return { durum: false, mesaj: err.message };
         throw err;
       }
-      const adsoyad = cleanSignInName(who.name) || cleanSignInName(b.adsoyad) || cleanSignInName(who.email.split('@')[0]) || 'Kalbora Üyesi';
+      const adsoyad =
+        cleanSignInName(who.name) || cleanSignInName(b.adsoyad) || cleanSignInName(who.email.split('@')[0]) || 'Kalbora Üyesi';
       const bodyPhoto = ctx.config.authMode === 'dev' ? b.profilfoto.trim() : '';
       const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(bodyPhoto) ? bodyPhoto : NO_AVATAR;
       const { id, created } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
@@ -71,28 +73,24 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // The busiest reads: answered synchronously from the kept reply bytes when the session, the
   // caller's blocks and the reply are all in memory.
-  app.post<{ Body: { id: number | string } }>(
-    '/user/profilgetir',
-    { schema: body({ id: memberIdWire }) },
-    (request, reply) => {
-      const id = parseMemberId(request.body.id);
-      const me = request.memberId;
-      const own = id === me;
-      if (id === null) return reply.send(NOT_FOUND);
-      const hidden = own ? undefined : knownHiddenFrom(ctx, me);
-      const kept = own || hidden ? keptProfileReply(ctx, id, own) : undefined;
-      if (kept) {
-        // Either side of a block, and everyone for a suspended member: as if there were no such member.
-        if (hidden?.(id)) return reply.send(NOT_FOUND);
-        return reply.type(JSON_TYPE).send(kept);
-      }
-      return (async () => {
-        if (!own && (await hiddenFrom(ctx, me))(id)) return reply.send(NOT_FOUND);
-        const bytes = await profileReplyBytes(ctx, id, own);
-        return bytes ? reply.type(JSON_TYPE).send(bytes) : reply.send(NOT_FOUND);
-      })();
-    },
-  );
+  app.post<{ Body: { id: number | string } }>('/user/profilgetir', { schema: body({ id: memberIdWire }) }, (request, reply) => {
+    const id = parseMemberId(request.body.id);
+    const me = request.memberId;
+    const own = id === me;
+    if (id === null) return reply.send(NOT_FOUND);
+    const hidden = own ? undefined : knownHiddenFrom(ctx, me);
+    const kept = own || hidden ? keptProfileReply(ctx, id, own) : undefined;
+    if (kept) {
+      // Either side of a block, and everyone for a suspended member: as if there were no such member.
+      if (hidden?.(id)) return reply.send(NOT_FOUND);
+      return reply.type(JSON_TYPE).send(kept);
+    }
+    return (async () => {
+      if (!own && (await hiddenFrom(ctx, me))(id)) return reply.send(NOT_FOUND);
+      const bytes = await profileReplyBytes(ctx, id, own);
+      return bytes ? reply.type(JSON_TYPE).send(bytes) : reply.send(NOT_FOUND);
+    })();
+  });
 
   app.post<{ Body: { id: number | string; baslangic: number; bitis: number } }>(
     '/user/tumprofiller',

@@ -54,14 +54,18 @@ export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   const decision = { schema: body({ id: memberIdWire, uyeid: memberIdWire }) };
 
-  app.post<{ Body: RequestOf<'/yonetim/askiyaal'> }>('/yonetim/askiyaal', decision, async (request): Promise<ReplyOf<'/yonetim/askiyaal'>> => {
-    await moderator(request);
-    const id = target(request.body.uyeid);
-    if (id === request.memberId) throw badRequest(SELF_SUSPEND);
-    if (!(await suspend(ctx, id))) throw notFound(NO_MEMBER);
-    request.log.info({ moderator: request.memberId, member: id }, 'member suspended');
-    return { durum: true, data: [], mesaj: SUSPENDED };
-  });
+  app.post<{ Body: RequestOf<'/yonetim/askiyaal'> }>(
+    '/yonetim/askiyaal',
+    decision,
+    async (request): Promise<ReplyOf<'/yonetim/askiyaal'>> => {
+      await moderator(request);
+      const id = target(request.body.uyeid);
+      if (id === request.memberId) throw badRequest(SELF_SUSPEND);
+      if (!(await suspend(ctx, id))) throw notFound(NO_MEMBER);
+      request.log.info({ moderator: request.memberId, member: id }, 'member suspended');
+      return { durum: true, data: [], mesaj: SUSPENDED };
+    },
+  );
 
   app.post<{ Body: RequestOf<'/yonetim/askikaldir'> }>(
     '/yonetim/askikaldir',

@@ -71,7 +71,12 @@ describe('confirming a gift', () => {
     const closeSheet = vi.fn();
     confirmGift('Elif Yıldız', GIFTS[0], send, closeSheet);
     const alert = overlayState().alert;
-    expect(alert).toMatchObject({ kind: 'success', title: 'Hediye Gönder', text: 'Elif Yıldız kişisine Gül gönderiyorsunuz .', button: 'Gönder' });
+    expect(alert).toMatchObject({
+      kind: 'success',
+      title: 'Hediye Gönder',
+      text: 'Elif Yıldız kişisine Gül gönderiyorsunuz .',
+      button: 'Gönder',
+    });
     expect(alert?.autoCloseMs).toBeUndefined();
     expect(send).not.toHaveBeenCalled();
     alert?.action?.();

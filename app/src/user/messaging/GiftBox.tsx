@@ -1,7 +1,7 @@
 import type { GiftRecord } from '@kalbora/protocol';
-import { IonModal } from '../../ui/ionic.js';
 import { useEffect, useState } from 'react';
 import { giftIconUrl } from '../../api/pictures.js';
+import { IonModal } from '../../ui/ionic.js';
 import { useAlive } from '../../ui/navigator.js';
 import { getTumHediyeler } from './gifts.js';
 

@@ -33,10 +33,7 @@ describe('deleting the conversation', () => {
     vi.spyOn(open, 'chatsReplacingAll').mockImplementation(() => {});
     const s = server([first({ gonderenid }), first({ gonderenid: 7 })]);
     await mesajSil('7', 9, alive);
-    expect(s.calls.map((c) => c.raw)).toEqual([
-      '{"gondericid":"7","alicid":9}',
-      `{"id":"7","tip":"${tip}","grupid":31}`,
-    ]);
+    expect(s.calls.map((c) => c.raw)).toEqual(['{"gondericid":"7","alicid":9}', `{"id":"7","tip":"${tip}","grupid":31}`]);
   });
 
   it('on success shows the alert, replaces everything with the list after one turn, and the alert goes with the old screens', async () => {
@@ -46,7 +43,13 @@ describe('deleting the conversation', () => {
     const done = mesajSil('7', 9, alive);
     // microtasks only, so the one-turn timer has not fired yet
     for (let i = 0; i < 200 && !overlayState().alert; i++) await Promise.resolve();
-    expect(overlayState().alert).toMatchObject({ kind: 'success', title: 'İşlem başarılı', text: 'Sohbet silindi', button: 'Tamam', autoCloseMs: 1000 });
+    expect(overlayState().alert).toMatchObject({
+      kind: 'success',
+      title: 'İşlem başarılı',
+      text: 'Sohbet silindi',
+      button: 'Tamam',
+      autoCloseMs: 1000,
+    });
     expect(go).not.toHaveBeenCalled();
     let alertWhenOpened: unknown;
     go.mockImplementation(() => {
@@ -92,8 +95,14 @@ describe('reporting the peer', () => {
   });
 
   it.each([
-    [{ durum: true, mesaj: 'Şikayetiniz alındı' }, { kind: 'success', title: 'Başarılı', text: 'Şikayetiniz alındı' }],
-    [{ durum: false, mesaj: 'Zaten bildirdiniz' }, { kind: 'error', title: 'Başarısız', text: 'Zaten bildirdiniz' }],
+    [
+      { durum: true, mesaj: 'Şikayetiniz alındı' },
+      { kind: 'success', title: 'Başarılı', text: 'Şikayetiniz alındı' },
+    ],
+    [
+      { durum: false, mesaj: 'Zaten bildirdiniz' },
+      { kind: 'error', title: 'Başarısız', text: 'Zaten bildirdiniz' },
+    ],
   ])('shows the answer for two seconds: %j', async (reply, alert) => {
     vi.useFakeTimers();
     fakeServer({ '/bildir/ekle': () => reply });

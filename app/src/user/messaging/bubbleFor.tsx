@@ -1,13 +1,6 @@
 import type { ReactElement } from 'react';
 import { uploadUrl } from '../../api/pictures.js';
-import {
-  OwnIconCard,
-  OwnImageCard,
-  OwnMessageCard,
-  ReplyCard,
-  ReplyIconCard,
-  ReplyImageCard,
-} from '../../components/bubbles.js';
+import { OwnIconCard, OwnImageCard, OwnMessageCard, ReplyCard, ReplyIconCard, ReplyImageCard } from '../../components/bubbles.js';
 import type { MessageModel } from '../../Models/MessageModel.js';
 
 /** The bubble of one message and the text it is handed. */

@@ -27,14 +27,22 @@ describe('choosing the bubble', () => {
     ['destination', 'resim', ReplyImageCard, { text: `${baseUrl()}/upload/merhaba` }],
     ['destination', '', ReplyImageCard, { text: `${baseUrl()}/upload/merhaba` }],
   ])('%s × "%s"', (side, kind, Card, props) => {
-    const m = new MessageModel(side, 'merhaba', ' 10:00', kind, side === 'source' ? { status: 'pending', istemciid: 'abcdefgh' } : {});
+    const m = new MessageModel(
+      side,
+      'merhaba',
+      ' 10:00',
+      kind,
+      side === 'source' ? { status: 'pending', istemciid: 'abcdefgh' } : {},
+    );
     const el = bubbleFor(m, retry);
     expect(el.type).toBe(Card);
     expect(el.props).toEqual(props);
   });
 
   it("an own message from another device's history has a status, a peer's has none", () => {
-    expect(bubbleFor(new MessageModel('source', 'a', ' 10:00', 'yazi', { id: 3, status: 'sent' })).props).toMatchObject({ status: 'sent' });
+    expect(bubbleFor(new MessageModel('source', 'a', ' 10:00', 'yazi', { id: 3, status: 'sent' })).props).toMatchObject({
+      status: 'sent',
+    });
     expect(new MessageModel('destination', 'a', ' 10:00', 'yazi', { id: 3 }).status).toBeNull();
   });
 });
@@ -81,7 +89,9 @@ describe('the delivery mark of an own bubble', () => {
 });
 
 const src = (Card: ComponentType<{ text: string }>, text: string) =>
-  render(<Card text={text} />).container.querySelector('img')?.getAttribute('src');
+  render(<Card text={text} />)
+    .container.querySelector('img')
+    ?.getAttribute('src');
 
 describe('what the bubbles show', () => {
   it.each<[string, ComponentType<{ text: string }>, string, string]>([
@@ -96,7 +106,7 @@ describe('what the bubbles show', () => {
     expect(src(Card, text)).toBe(expected);
   });
 
-  it('own texts stand right on green, the peer\'s left; text is kept as typed', () => {
+  it("own texts stand right on green, the peer's left; text is kept as typed", () => {
     const own = render(<OwnMessageCard text={'  iki\nsatır'} />).container;
     const peer = render(<ReplyCard text="selam" />).container;
     expect(own.querySelector('.kb-row-own .kb-bubble-own .kb-text')?.textContent).toBe('  iki\nsatır');

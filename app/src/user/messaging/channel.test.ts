@@ -2,7 +2,7 @@ import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSessionExpiredHandler } from '../../api/client.js';
 import { random } from '../../ui/random.js';
-import { ACK_TIMEOUT_MS, acceptRelayed, closeChannel, type ChatSocket, RECONNECT_FIRST_MS, sconnect } from './channel.js';
+import { ACK_TIMEOUT_MS, acceptRelayed, type ChatSocket, closeChannel, RECONNECT_FIRST_MS, sconnect } from './channel.js';
 import { FakeSocket, fakeServer, relayText, signIn } from './testkit.js';
 
 vi.mock('socket.io-client', async () => ({ io: (await import('./testkit.js')).fakeIo }));
@@ -12,12 +12,32 @@ const PEER = 9;
 
 describe('accepting a relayed message', () => {
   it.each([
-    ['from the peer to me', relayText({ alicid: '7', gondericid: '9', message: 'selam', tur: 'yazi', id: 41 }), { message: 'selam', tur: 'yazi', id: 41 }],
-    ['a picture from the peer', relayText({ alicid: '7', gondericid: '9', message: 'p.jpg', tur: 'resim' }), { message: 'p.jpg', tur: 'resim', id: 1 }],
+    [
+      'from the peer to me',
+      relayText({ alicid: '7', gondericid: '9', message: 'selam', tur: 'yazi', id: 41 }),
+      { message: 'selam', tur: 'yazi', id: 41 },
+    ],
+    [
+      'a picture from the peer',
+      relayText({ alicid: '7', gondericid: '9', message: 'p.jpg', tur: 'resim' }),
+      { message: 'p.jpg', tur: 'resim', id: 1 },
+    ],
     // a server that sends no usable id still gets its relay shown, just not merged by id
-    ['id missing', relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: undefined }), { message: 's', tur: 'yazi', id: null }],
-    ['id as text', relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: '41' }), { message: 's', tur: 'yazi', id: null }],
-    ['id not whole', relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: 4.5 }), { message: 's', tur: 'yazi', id: null }],
+    [
+      'id missing',
+      relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: undefined }),
+      { message: 's', tur: 'yazi', id: null },
+    ],
+    [
+      'id as text',
+      relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: '41' }),
+      { message: 's', tur: 'yazi', id: null },
+    ],
+    [
+      'id not whole',
+      relayText({ alicid: '7', gondericid: '9', message: 's', tur: 'yazi', id: 4.5 }),
+      { message: 's', tur: 'yazi', id: null },
+    ],
     ['durum false', relayText({ alicid: '7', gondericid: '9', message: 'x', tur: 'yazi' }, false), null],
     ['durum as text', relayText({ alicid: '7', gondericid: '9', message: 'x', tur: 'yazi' }, 'true'), null],
     ['alicid as a number', relayText({ alicid: 7, gondericid: '9', message: 'x', tur: 'yazi' }), null],
@@ -50,7 +70,12 @@ describe('the live channel', () => {
 
   it('connects by websocket with the session and signs in once', async () => {
     const s = sconnect(USER, 'sess-7', PEER, hooks) as unknown as FakeSocket;
-    expect(s.opts).toMatchObject({ path: '/socket.io', transports: ['websocket'], autoConnect: false, auth: { token: 'sess-7' } });
+    expect(s.opts).toMatchObject({
+      path: '/socket.io',
+      transports: ['websocket'],
+      autoConnect: false,
+      auth: { token: 'sess-7' },
+    });
     // socket.io-client's own queue: one emit at a time, each again until acknowledged
     expect(s.opts).toMatchObject({ ackTimeout: ACK_TIMEOUT_MS, retries: Number.POSITIVE_INFINITY });
     expect(s.connectCalls).toBe(1);
@@ -138,7 +163,11 @@ describe('coming back', () => {
 
   it.each([
     ['a lost transport: the client comes back by itself', () => s.drop(), []],
-    ['a transport error while trying: the client keeps trying by itself', () => s.fire('connect_error', new Error('xhr poll error')), []],
+    [
+      'a transport error while trying: the client keeps trying by itself',
+      () => s.fire('connect_error', new Error('xhr poll error')),
+      [],
+    ],
     ['a disconnect by the server', () => s.kick(), [RECONNECT_FIRST_MS]],
     ['a refused handshake', () => s.refuse({ durum: false, mesaj: 'Sunucuya şu anda ulaşılamıyor.' }), [RECONNECT_FIRST_MS]],
     ['a refusal without data', () => s.refuse(undefined), [RECONNECT_FIRST_MS]],

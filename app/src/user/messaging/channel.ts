@@ -1,4 +1,4 @@
-import { type ClientToServerEvents, type ServerToClientEvents, SESSION_EXPIRED_MESSAGE, SOCKET_PATH } from '@kalbora/protocol';
+import { type ClientToServerEvents, SESSION_EXPIRED_MESSAGE, type ServerToClientEvents, SOCKET_PATH } from '@kalbora/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { post, sessionExpired } from '../../api/client.js';
 import { baseUrl } from '../../api/config.js';

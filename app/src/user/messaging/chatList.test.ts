@@ -49,7 +49,11 @@ describe('conversation list rows', () => {
     ['received, shown to me', { gonderenid: 9, alicid: ME, aliciyagosterme: 0, gonderenegosterme: 1 }, ['Elif']],
     ['received, hidden from me', { gonderenid: 9, alicid: ME, aliciyagosterme: 1 }, []],
     ['sent, shown to me', { gonderenid: ME, alicid: 9, gonderenegosterme: 0, aliciyagosterme: 1 }, ['Elif']],
-    ['sent, hidden from me even when shown to the receiver', { gonderenid: ME, alicid: 9, gonderenegosterme: 1, aliciyagosterme: 0 }, []],
+    [
+      'sent, hidden from me even when shown to the receiver',
+      { gonderenid: ME, alicid: 9, gonderenegosterme: 1, aliciyagosterme: 0 },
+      [],
+    ],
     ['neither side is me', { gonderenid: 9, alicid: 12 }, []],
     ['ids as text never match', { gonderenid: '9', alicid: '7' }, []],
     ['flag as text is never 0', { aliciyagosterme: '0' }, []],
@@ -70,18 +74,17 @@ describe('conversation list rows', () => {
 
   it('looks up sender then receiver for every item, one after another, in order', async () => {
     const { server } = await load([item({ gonderenid: 9, alicid: 12 }), item({ gonderenid: ME, alicid: 9 })]);
-    expect(server.calls.map((c) => c.raw)).toEqual([
-      '{"id":"7"}',
-      '{"id":9}',
-      '{"id":12}',
-      '{"id":7}',
-      '{"id":9}',
-    ]);
+    expect(server.calls.map((c) => c.raw)).toEqual(['{"id":"7"}', '{"id":9}', '{"id":12}', '{"id":7}', '{"id":9}']);
   });
 
   it('stops at a failed look-up, keeping earlier rows', async () => {
     const { rows, server } = await load(
-      [item({ mesajicerigi: 'bir' }), item({ mesajicerigi: 'iki' }), item({ gonderenid: 12, mesajicerigi: 'üç' }), item({ mesajicerigi: 'dört' })],
+      [
+        item({ mesajicerigi: 'bir' }),
+        item({ mesajicerigi: 'iki' }),
+        item({ gonderenid: 12, mesajicerigi: 'üç' }),
+        item({ mesajicerigi: 'dört' }),
+      ],
       { missing: [12] },
     );
     expect(rows.map((r) => r.content)).toEqual(['bir', 'iki']);

@@ -150,7 +150,14 @@ describe('opening', () => {
   it('a relayed message from the peer lands on the peer side with the local time and its id', async () => {
     const { conv, socket, view } = await opened();
     socket.relay(relayText({ alicid: '7', gondericid: '9', message: 'nasılsın', tur: 'yazi', id: 12 }));
-    expect(conv.messages.at(-1)).toMatchObject({ side: 'destination', content: 'nasılsın', timeText: ' 21:05', kind: 'yazi', id: 12, status: null });
+    expect(conv.messages.at(-1)).toMatchObject({
+      side: 'destination',
+      content: 'nasılsın',
+      timeText: ' 21:05',
+      kind: 'yazi',
+      id: 12,
+      status: null,
+    });
     expect(view.scrollToBottom).toHaveBeenCalled();
   });
 
@@ -187,7 +194,15 @@ describe('sending text', () => {
       { message: 'bir', alicid: 9, gondericid: '7', time: ' 21:05', tur: 'yazi', sconnectid: RANDOM_ID, istemciid: 'cid-0001' },
       { message: 'iki', alicid: 9, gondericid: '7', time: ' 21:05', tur: 'yazi', sconnectid: RANDOM_ID, istemciid: 'cid-0002' },
     ]);
-    expect(Object.keys(socket.sent('message')[0] as object)).toEqual(['message', 'alicid', 'gondericid', 'time', 'tur', 'sconnectid', 'istemciid']);
+    expect(Object.keys(socket.sent('message')[0] as object)).toEqual([
+      'message',
+      'alicid',
+      'gondericid',
+      'time',
+      'tur',
+      'sconnectid',
+      'istemciid',
+    ]);
     expect(socket.unanswered()).toHaveLength(2);
     expect(shown()).toEqual([
       ['source', 'bir', 'yazi', 'pending'],
@@ -217,12 +232,32 @@ describe("the server's word on a message", () => {
   const pending: Partial<MessageModel> = { status: 'pending', id: null, failure: null };
   it.each<[string, (s: FakeSocket) => void, Partial<MessageModel>, { istemciid: string; refused: string | null }[]]>([
     ['stored', (s) => s.stored(41), { status: 'sent', id: 41, failure: null }, []],
-    ['refused', (s) => s.refused('Mesaj çok uzun.'), { status: 'failed', id: null, failure: 'Mesaj çok uzun.' }, [{ istemciid: 'cid-0001', refused: 'Mesaj çok uzun.' }]],
-    ['refused without a reason', (s) => s.answer({ durum: false }), { status: 'failed', failure: '' }, [{ istemciid: 'cid-0001', refused: '' }]],
+    [
+      'refused',
+      (s) => s.refused('Mesaj çok uzun.'),
+      { status: 'failed', id: null, failure: 'Mesaj çok uzun.' },
+      [{ istemciid: 'cid-0001', refused: 'Mesaj çok uzun.' }],
+    ],
+    [
+      'refused without a reason',
+      (s) => s.answer({ durum: false }),
+      { status: 'failed', failure: '' },
+      [{ istemciid: 'cid-0001', refused: '' }],
+    ],
     // socket.io-client re-sends by itself after these; the message keeps waiting
-    ['a transport error', (s) => s.answer(undefined, undefined, new Error('operation has timed out')), pending, [{ istemciid: 'cid-0001', refused: null }]],
+    [
+      'a transport error',
+      (s) => s.answer(undefined, undefined, new Error('operation has timed out')),
+      pending,
+      [{ istemciid: 'cid-0001', refused: null }],
+    ],
     ['a reply that is not a record', (s) => s.answer('ok'), pending, [{ istemciid: 'cid-0001', refused: null }]],
-    ['stored without an id', (s) => s.answer({ durum: true, istemciid: 'cid-0001' }), pending, [{ istemciid: 'cid-0001', refused: null }]],
+    [
+      'stored without an id',
+      (s) => s.answer({ durum: true, istemciid: 'cid-0001' }),
+      pending,
+      [{ istemciid: 'cid-0001', refused: null }],
+    ],
   ])('%s', async (_name, answer, bubble, outbox) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { conv, socket, view } = await opened();
@@ -386,7 +421,10 @@ describe('catching up', () => {
 
   it('after every connect asks for what was stored after the newest id walked', async () => {
     const s = await opened({}, [row(3), row(5, { gonderenid: 7 })]);
-    expect(s.history()).toEqual([{ alicid: 9, gondericid: 7 }, { alicid: 9, gondericid: 7, sonid: 5 }]);
+    expect(s.history()).toEqual([
+      { alicid: 9, gondericid: 7 },
+      { alicid: 9, gondericid: 7, sonid: 5 },
+    ]);
     expect(s.server.calls.filter((c) => c.path === '/message/mesajgetir')[1].raw).toBe('{"alicid":9,"gondericid":7,"sonid":5}');
     s.rows.push(row(6), row(7));
     await reconnect(s);
@@ -412,24 +450,36 @@ describe('catching up', () => {
   });
 
   it.each<[string, (s: Awaited<ReturnType<typeof opened>>) => Promise<void>]>([
-    ['a relay, then a catch-up that has it', async (s) => {
-      s.socket.relay(peerRelay(6));
-      s.rows.push(row(6));
-      await reconnect(s);
-    }],
-    ['a catch-up, then a late relay of the same message', async (s) => {
-      s.rows.push(row(6));
-      await reconnect(s);
-      s.socket.relay(peerRelay(6));
-    }],
-    ['the same relay twice', async (s) => {
-      s.socket.relay(peerRelay(6));
-      s.socket.relay(peerRelay(6));
-    }],
-    ['a message in the history relayed late', async (s) => {
-      s.socket.relay(peerRelay(5));
-      s.socket.relay(peerRelay(6));
-    }],
+    [
+      'a relay, then a catch-up that has it',
+      async (s) => {
+        s.socket.relay(peerRelay(6));
+        s.rows.push(row(6));
+        await reconnect(s);
+      },
+    ],
+    [
+      'a catch-up, then a late relay of the same message',
+      async (s) => {
+        s.rows.push(row(6));
+        await reconnect(s);
+        s.socket.relay(peerRelay(6));
+      },
+    ],
+    [
+      'the same relay twice',
+      async (s) => {
+        s.socket.relay(peerRelay(6));
+        s.socket.relay(peerRelay(6));
+      },
+    ],
+    [
+      'a message in the history relayed late',
+      async (s) => {
+        s.socket.relay(peerRelay(5));
+        s.socket.relay(peerRelay(6));
+      },
+    ],
   ])('each stored message shows once: %s', async (_name, steps) => {
     const s = await opened({}, [row(5)]);
     await steps(s);
@@ -585,7 +635,8 @@ describe('the connecting bar', () => {
 
 describe('sending a picture', () => {
   const picked = { path: 'data:image/png;base64,AAAA', name: 'foto.png', blob: new Blob(['png']) };
-  const uploads = (s: { server: ReturnType<typeof fakeServer> }) => s.server.calls.filter((c) => c.path === '/routes/addimage?img');
+  const uploads = (s: { server: ReturnType<typeof fakeServer> }) =>
+    s.server.calls.filter((c) => c.path === '/routes/addimage?img');
 
   it('shows the device copy at once, waiting, then emits the uploaded path with the same client id', async () => {
     const order: string[] = [];
@@ -600,7 +651,15 @@ describe('sending a picture', () => {
     await until(() => s.socket.sent('message').length === 1);
     expect(order).toEqual(['upload, 1 shown']);
     expect(s.socket.sent('message')).toEqual([
-      { message: 'up_4f2a.png', alicid: 9, gondericid: '7', time: ' 21:05', tur: 'resim', sconnectid: RANDOM_ID, istemciid: 'cid-0001' },
+      {
+        message: 'up_4f2a.png',
+        alicid: 9,
+        gondericid: '7',
+        time: ' 21:05',
+        tur: 'resim',
+        sconnectid: RANDOM_ID,
+        istemciid: 'cid-0001',
+      },
     ]);
     // the bubble keeps the device copy
     expect(s.conv.messages[0].content).toBe(picked.path);
@@ -646,7 +705,8 @@ describe('sending a picture', () => {
   it('a picture the server will not take shows as refused; a tap uploads it again', async () => {
     let refuse = true;
     const s = await opened({
-      '/routes/addimage?img': () => (refuse ? withStatus(400, { durum: false, mesaj: 'Bu dosya bir resim değil.' }) : { path: 'up_2.png' }),
+      '/routes/addimage?img': () =>
+        refuse ? withStatus(400, { durum: false, mesaj: 'Bu dosya bir resim değil.' }) : { path: 'up_2.png' },
     });
     await s.conv.sendPicture(picked);
     await until(() => s.conv.messages[0]?.status === 'failed');
@@ -679,7 +739,9 @@ describe('sending a gift', () => {
     await conv.sendMessage('4', '7', PEER, 'icon');
     expect(server.bodies('/hediye/icongetir')).toEqual([{ id: 4 }]);
     expect(shown()).toEqual([['source', 'gul.png', 'icon', 'pending']]);
-    expect(socket.sent('message')).toMatchObject([{ message: 'gul.png', tur: 'icon', sconnectid: RANDOM_ID, istemciid: 'cid-0001' }]);
+    expect(socket.sent('message')).toMatchObject([
+      { message: 'gul.png', tur: 'icon', sconnectid: RANDOM_ID, istemciid: 'cid-0001' },
+    ]);
     socket.stored(7);
     expect(shown()).toEqual([['source', 'gul.png', 'icon', 'sent']]);
   });

@@ -145,16 +145,23 @@ describe('history walk', () => {
   });
 
   it.each<[string, Icons]>([
-    ['no connection', () => {
-      throw new TypeError('offline');
-    }],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('offline');
+      },
+    ],
     ['no icon record', () => ({ durum: true, data: [] })],
   ])('stops at a failed gift lookup (%s), keeping what came before', async (_name, icons) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { appended, walked } = await walk(
       {
         success: true,
-        mesajlar: [msg({ mesajicerigi: 'first' }), msg({ gonderenid: PEER, tur: 'icon', mesajicerigi: 2 }), msg({ mesajicerigi: 'after' })],
+        mesajlar: [
+          msg({ mesajicerigi: 'first' }),
+          msg({ gonderenid: PEER, tur: 'icon', mesajicerigi: 2 }),
+          msg({ mesajicerigi: 'after' }),
+        ],
       },
       icons,
     );

@@ -1,6 +1,6 @@
 import { arr, first, isOk, obj, post, str } from '../../api/client.js';
-import { debugLog } from '../../ui/debug.js';
 import type { MessageSide } from '../../Models/MessageModel.js';
+import { debugLog } from '../../ui/debug.js';
 
 /** What the history tells of a stored message besides what the bubble shows. */
 export interface StoredRef {

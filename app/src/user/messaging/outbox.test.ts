@@ -56,17 +56,46 @@ describe('what the device keeps', () => {
     expect(again.entries).toEqual(box.entries);
     expect(again.entries.map((e) => e.istemciid)).toEqual(['text-0001', 'gift-0001', 'text-0002']);
     // the payload comes back with its keys in the order the server expects
-    expect(Object.keys(again.entries[0].payload as object)).toEqual(['message', 'alicid', 'gondericid', 'time', 'tur', 'sconnectid', 'istemciid']);
+    expect(Object.keys(again.entries[0].payload as object)).toEqual([
+      'message',
+      'alicid',
+      'gondericid',
+      'time',
+      'tur',
+      'sconnectid',
+      'istemciid',
+    ]);
   });
 
   it.each<[string, (box: Outbox) => void, Partial<OutboxEntry>[]]>([
-    ['a refusal stays a refusal', (b) => b.refuse('text-0001', 'Mesaj çok uzun.'), [{ istemciid: 'text-0001', refused: 'Mesaj çok uzun.' }, { istemciid: 'text-0002', refused: null }]],
-    ['a refused message tapped goes back to waiting', (b) => {
-      b.refuse('text-0001', 'Mesaj çok uzun.');
-      b.retry('text-0001');
-    }, [{ istemciid: 'text-0001', refused: null }, { istemciid: 'text-0002', refused: null }]],
+    [
+      'a refusal stays a refusal',
+      (b) => b.refuse('text-0001', 'Mesaj çok uzun.'),
+      [
+        { istemciid: 'text-0001', refused: 'Mesaj çok uzun.' },
+        { istemciid: 'text-0002', refused: null },
+      ],
+    ],
+    [
+      'a refused message tapped goes back to waiting',
+      (b) => {
+        b.refuse('text-0001', 'Mesaj çok uzun.');
+        b.retry('text-0001');
+      },
+      [
+        { istemciid: 'text-0001', refused: null },
+        { istemciid: 'text-0002', refused: null },
+      ],
+    ],
     ['an acknowledged message is gone', (b) => b.remove('text-0001'), [{ istemciid: 'text-0002' }]],
-    ['a refusal of an unknown id changes nothing', (b) => b.refuse('nobody-01', 'x'), [{ istemciid: 'text-0001', refused: null }, { istemciid: 'text-0002', refused: null }]],
+    [
+      'a refusal of an unknown id changes nothing',
+      (b) => b.refuse('nobody-01', 'x'),
+      [
+        { istemciid: 'text-0001', refused: null },
+        { istemciid: 'text-0002', refused: null },
+      ],
+    ],
   ])('%s after a new outbox', async (_name, act, expected) => {
     const box = await reopened();
     box.add(entry('text-0001', 'bir'));
@@ -134,7 +163,11 @@ describe('what the device kept, read back', () => {
     ['a client id too short', JSON.stringify([entry('short'), good]), ['good-0001']],
     ['a client id with other characters', JSON.stringify([entry('bad id 0001'), good]), ['good-0001']],
     ['no payload', JSON.stringify([{ ...entry('nopay-001'), payload: null }, good]), ['good-0001']],
-    ['a payload of another message', JSON.stringify([{ ...entry('mixed-001'), payload: payload('x', 'other-001') }, good]), ['good-0001']],
+    [
+      'a payload of another message',
+      JSON.stringify([{ ...entry('mixed-001'), payload: payload('x', 'other-001') }, good]),
+      ['good-0001'],
+    ],
     ['a refusal that is not a text', JSON.stringify([{ ...entry('refused-1'), refused: 5 }, good]), ['good-0001']],
     ['a shown text missing', JSON.stringify([{ ...entry('noshow-01'), shown: undefined }, good]), ['good-0001']],
     ['not a record', JSON.stringify([7, 'x', null, good]), ['good-0001']],
@@ -174,7 +207,13 @@ describe('client ids', () => {
 
 describe('uploading a picture', () => {
   const file = { name: 'foto.png', blob: new Blob(['png']) };
-  const picture = (istemciid: string): OutboxEntry => ({ istemciid, kind: 'resim', shown: 'data:image/png;base64,AAAA', payload: null, refused: null });
+  const picture = (istemciid: string): OutboxEntry => ({
+    istemciid,
+    kind: 'resim',
+    shown: 'data:image/png;base64,AAAA',
+    payload: null,
+    refused: null,
+  });
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -216,7 +255,15 @@ describe('uploading a picture', () => {
 
   it('tries again with growing pauses while the network or the server fails, then sends', async () => {
     // 2 s, 4 s, 8 s, 16 s, then at most 30 s between tries
-    const route = uploads(offline, offline, () => ({ durum: false, mesaj: 'x' }), () => ({ path: 7 }), offline, offline, () => ({ path: 'up.png' }));
+    const route = uploads(
+      offline,
+      offline,
+      () => ({ durum: false, mesaj: 'x' }),
+      () => ({ path: 7 }),
+      offline,
+      offline,
+      () => ({ path: 'up.png' }),
+    );
     const box = await reopened();
     box.add(picture('pict-0001'));
     const done = box.upload('pict-0001', file, (path) => payload(path, 'pict-0001', 'resim'));
@@ -256,7 +303,12 @@ describe('uploading a picture', () => {
   });
 
   it.each<[string, () => unknown, string | null, number]>([
-    ['a refusal with its reason', () => withStatus(400, { durum: false, mesaj: 'Bu dosya bir resim değil.' }), 'Bu dosya bir resim değil.', 1],
+    [
+      'a refusal with its reason',
+      () => withStatus(400, { durum: false, mesaj: 'Bu dosya bir resim değil.' }),
+      'Bu dosya bir resim değil.',
+      1,
+    ],
     ['a refusal without a reason', () => withStatus(413, { error: 'too large' }), 'Resim yüklenemedi.', 1],
     ['a refusal whose reason is not a text', () => withStatus(400, { durum: false, mesaj: 5 }), 'Resim yüklenemedi.', 1],
     // the member is being signed out: nothing to refuse, nothing to try again
@@ -273,7 +325,10 @@ describe('uploading a picture', () => {
   });
 
   it('a refused picture tapped is uploaded again, and goes out once taken', async () => {
-    const route = uploads(() => withStatus(400, { durum: false, mesaj: 'Resim yüklenemedi.' }), () => ({ path: 'up_2.png' }));
+    const route = uploads(
+      () => withStatus(400, { durum: false, mesaj: 'Resim yüklenemedi.' }),
+      () => ({ path: 'up_2.png' }),
+    );
     const box = await reopened();
     box.add(picture('pict-0001'));
     await box.upload('pict-0001', file, (path) => payload(path, 'pict-0001', 'resim'));

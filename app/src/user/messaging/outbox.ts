@@ -1,5 +1,5 @@
-import { type MessageKind, type OutgoingMessage, CLIENT_MESSAGE_ID } from '@kalbora/protocol';
-import { type UploadFile, isOk, obj, str, uploadPicture } from '../../api/client.js';
+import { CLIENT_MESSAGE_ID, type MessageKind, type OutgoingMessage } from '@kalbora/protocol';
+import { isOk, obj, str, type UploadFile, uploadPicture } from '../../api/client.js';
 import { preferences } from '../../platform/preferences.js';
 import { debugLog } from '../../ui/debug.js';
 import { random } from '../../ui/random.js';
@@ -152,7 +152,10 @@ export class Outbox {
         if (reply.status === 401) return;
         if (reply.status >= 400 && reply.status < 500) {
           const body = reply.json;
-          this.refuse(istemciid, isRecord(body) && typeof body.mesaj === 'string' && !isOk(body) ? body.mesaj : 'Resim yüklenemedi.');
+          this.refuse(
+            istemciid,
+            isRecord(body) && typeof body.mesaj === 'string' && !isOk(body) ? body.mesaj : 'Resim yüklenemedi.',
+          );
           return;
         }
         const path = str(obj(reply.json), 'path');

@@ -1,4 +1,4 @@
-import { type PickedImage, imagePicker } from '../../platform/imagePicker.js';
+import { imagePicker, type PickedImage } from '../../platform/imagePicker.js';
 import { debugLog } from '../../ui/debug.js';
 import { chooseOne } from '../../ui/overlays.js';
 

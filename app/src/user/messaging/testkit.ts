@@ -144,7 +144,9 @@ export class FakeSocket {
   }
   /** The oldest `message` emit still waiting for its ack (or the one of `istemciid`). */
   waiting(istemciid?: string): Emit {
-    const e = this.unanswered().find((x) => istemciid === undefined || (x.arg as { istemciid?: unknown }).istemciid === istemciid);
+    const e = this.unanswered().find(
+      (x) => istemciid === undefined || (x.arg as { istemciid?: unknown }).istemciid === istemciid,
+    );
     if (!e) throw new Error(`no ack waiting${istemciid ? ` for ${istemciid}` : ''}`);
     return e;
   }

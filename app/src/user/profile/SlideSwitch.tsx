@@ -1,6 +1,6 @@
-import { IonIcon } from '../../ui/ionic.js';
 import { checkmark, removeCircleOutline } from 'ionicons/icons';
 import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useRef } from 'react';
+import { IonIcon } from '../../ui/ionic.js';
 
 /** How far a finger must move sideways for a drag. */
 const DRAG_PX = 12;

@@ -11,7 +11,11 @@ describe('photo list', () => {
     ['both extra slots empty', ['a.jpg', 'noavatar.png', 'x/noavatar2.png'], [up('a.jpg')]],
     ['first photo kept even when empty', ['noavatar.png', 'noavatar.png', 'noavatar.png'], [up('noavatar.png')]],
     // The test is on the server value: an address that merely contains "http" stays as it is.
-    ['full addresses unchanged', ['https://g.co/p.jpg', 'b.jpg', 'mhttpx.png'], ['https://g.co/p.jpg', up('b.jpg'), 'mhttpx.png']],
+    [
+      'full addresses unchanged',
+      ['https://g.co/p.jpg', 'b.jpg', 'mhttpx.png'],
+      ['https://g.co/p.jpg', up('b.jpg'), 'mhttpx.png'],
+    ],
     ['empty value is still an upload name', ['', '', 'noavatar.png'], [up(''), up('')]],
   ])('%s', (_name, values, expected) => {
     const [a, b, c] = values as [string, string, string];

@@ -1,6 +1,6 @@
+import { ageFromBirthDate } from '../../age.js';
 import { first, int, str } from '../../api/client.js';
 import { isEmptySlot, photoUrl } from '../../api/pictures.js';
-import { ageFromBirthDate } from '../../age.js';
 
 /** The member's values as the detail page shows them. */
 export interface Detail {

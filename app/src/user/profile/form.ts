@@ -32,7 +32,10 @@ function textOrNull(o: Record<string, unknown>, key: string): string | null {
  * Reads the own profile reply in its key order. `form` is null when the reply is a refusal
  * or stops making sense; `photos` holds the slot addresses read before that point.
  */
-export function readOwnProfile(json: unknown, current: ProfileForm): { photos: Photos; form: ProfileForm | null; error?: unknown } {
+export function readOwnProfile(
+  json: unknown,
+  current: ProfileForm,
+): { photos: Photos; form: ProfileForm | null; error?: unknown } {
   const photos: Photos = [null, null, null];
   if (!isOk(json)) return { photos, form: null };
   try {

@@ -28,7 +28,12 @@ describe('blocking', () => {
     const back = vi.fn();
     const done = engelle('7', 9, 'Elif Yıldız', alive, back);
     const asked = await answer(true);
-    expect(asked).toMatchObject({ title: 'Elif Yıldız engellensin mi?', text: BLOCK_QUESTION_TEXT, confirm: 'Engelle', cancel: 'Vazgeç' });
+    expect(asked).toMatchObject({
+      title: 'Elif Yıldız engellensin mi?',
+      text: BLOCK_QUESTION_TEXT,
+      confirm: 'Engelle',
+      cancel: 'Vazgeç',
+    });
     expect(await done).toBe(true);
     expect(s.calls.map((c) => c.raw)).toEqual(['{"id":"7","engellenenid":9}']);
     expect(overlayState().toast).toMatchObject({ text: 'Üye engellendi.', tone: 'success' });

@@ -60,7 +60,12 @@ export async function engelKaldir(userId: string, peerId: number): Promise<boole
 
 /** Asks, deletes the account, forgets the sign-in on the device and opens the sign-in screen. */
 export async function hesapSil(userId: string, live: Live): Promise<void> {
-  const yes = await confirmAction({ title: 'Hesabımı Sil', text: DELETE_ACCOUNT_TEXT, confirm: 'Hesabımı Sil', cancel: 'Vazgeç' });
+  const yes = await confirmAction({
+    title: 'Hesabımı Sil',
+    text: DELETE_ACCOUNT_TEXT,
+    confirm: 'Hesabımı Sil',
+    cancel: 'Vazgeç',
+  });
   if (!yes) return;
   try {
     const reply = await post('/user/hesapsil', { id: userId });
