@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import type { AppContext } from './context.js';
-import { hotQueries } from './db/index.js';
 import { forbidden, HttpError, notFound } from './errors.js';
 
 // The one gate: who is calling, and may they touch this member, conversation or upload.
@@ -109,7 +108,7 @@ export async function memberOfToken(ctx: AppContext, token: string | undefined |
   const hash = hashToken(t);
   const seen = seenOf(ctx);
   const generation = seen.generation;
-  const row = await hotQueries(ctx.db).first<{ member_id: number; expires_at: number }>(SESSION_SQL, [hash]);
+  const row = await ctx.hot.first<{ member_id: number; expires_at: number }>(SESSION_SQL, [hash]);
   drop(seen, t);
   if (!row) return null;
   const found: SeenSession = {

@@ -72,7 +72,16 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
   const database = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database.db, database.dialect);
-    const ctx: AppContext = { config, db: database.db, dialect: database.dialect, log: quietLog, now };
+    const ctx: AppContext = {
+      config,
+      db: database.db,
+      dialect: database.dialect,
+      hot: database.hot,
+      pool: database.pool,
+      sqlite: database.sqlite,
+      log: quietLog,
+      now,
+    };
     const needMember = async () => {
       const m = await memberOf(ctx, value);
       if (!m) io.err(value ? `Üye bulunamadı: ${value}` : 'Bir üye numarası ya da e-posta verin.');

@@ -91,6 +91,9 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     config,
     db: database.db,
     dialect: database.dialect,
+    hot: database.hot,
+    pool: database.pool,
+    sqlite: database.sqlite,
     log: app.log,
     now: opts.now ?? Date.now,
   };

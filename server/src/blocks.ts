@@ -1,6 +1,5 @@
 import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
-import { hotQueries, postgresPool } from './db/index.js';
 
 // Who may not see whom: blocks (both ways) and suspended members (hidden from everyone). Read on
 // every message, grid page and list, so kept in memory; every change goes through `forget…`,
@@ -31,8 +30,8 @@ const memories = new WeakMap<object, Memory>();
 function memoryOf(ctx: AppContext): Memory {
   let m = memories.get(ctx.db);
   if (!m) {
-    const hot = hotQueries(ctx.db);
-    const pool = postgresPool(ctx.db);
+    const hot = ctx.hot;
+    const pool = ctx.pool;
     const read = pool
       ? coalesced(async (members: number[]) => {
           const { rows } = await pool.query<{ m: number; o: number }>(BLOCKED_MANY_SQL, [members]);
@@ -83,7 +82,7 @@ export async function suspendedMembers(ctx: AppContext): Promise<ReadonlySet<num
   const m = memoryOf(ctx);
   if (m.suspended) return m.suspended;
   const generation = m.generation;
-  const rows = await hotQueries(ctx.db).all<{ id: number }>(SUSPENDED_SQL, []);
+  const rows = await ctx.hot.all<{ id: number }>(SUSPENDED_SQL, []);
   const set = new Set(rows.map((r) => Number(r.id)));
   if (m.generation === generation) m.suspended = set;
   return set;

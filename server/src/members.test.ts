@@ -1,7 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { hotQueries } from './db/index.js';
 import { forgetAllMembers, getMemberRow, gridPage, Roster, warmMembers } from './members.js';
 import { block, deleteAccount, dismissReports, suspend } from './safety.js';
 
@@ -233,7 +232,7 @@ describe('the warm-up at start', () => {
     forgetAllMembers(srv.ctx);
     const warming = warmMembers(srv.ctx);
     await warming.done;
-    const hot = hotQueries(srv.ctx.db);
+    const hot = srv.ctx.hot;
     const [caller, , shown] = ids;
     const profileOf = async (id: number) => (await srv.post('/user/profilgetir', { id }, tokens.get(caller))).json.data[0];
     await profileOf(caller); // the caller's session, read once

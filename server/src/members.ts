@@ -2,7 +2,6 @@ import type { GridMember, ProfileRecord, PublicProfileRecord } from '@kalbora/pr
 import { blockedWith, knownBlockedWith } from './blocks.js';
 import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
-import { hotQueries } from './db/index.js';
 import type { Member, NewMember } from './db/schema.js';
 import { gridReplyOf, RecordStore } from './record-store.js';
 
@@ -243,7 +242,7 @@ export class Roster {
 }
 
 async function loadRoster(ctx: AppContext): Promise<Roster> {
-  const rows = await hotQueries(ctx.db).arrays(ROSTER_SQL, []);
+  const rows = await ctx.hot.arrays(ROSTER_SQL, []);
   const ids = new Int32Array(rows.length);
   for (let i = 0; i < rows.length; i++) ids[i] = Number(rows[i][0]);
   return new Roster(ids);
@@ -282,7 +281,7 @@ export function setInRoster(ctx: AppContext, id: number, visible: boolean): void
 
 /** Reads whether a member is visible and moves the roster to match (a hiding decided elsewhere). */
 export async function refreshInRoster(ctx: AppContext, id: number): Promise<void> {
-  const row = await hotQueries(ctx.db).first<{ gizli: number }>(VISIBLE_SQL, [id]);
+  const row = await ctx.hot.first<{ gizli: number }>(VISIBLE_SQL, [id]);
   setInRoster(ctx, id, !!row && Number(row.gizli) === 0);
 }
 
@@ -296,7 +295,7 @@ export async function getMemberRow(ctx: AppContext, id: number): Promise<MemberR
   // Ids are 32-bit in PostgreSQL; a larger one names nobody on either database.
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_MEMBER_ID) return undefined;
   if (ctx.dialect === 'postgres') return profileLoader(ctx)(id);
-  return hotQueries(ctx.db).first<MemberRow>(PROFILE_SQL, [id]);
+  return ctx.hot.first<MemberRow>(PROFILE_SQL, [id]);
 }
 
 const profileLoaders = new WeakMap<object, (id: number) => Promise<MemberRow | undefined>>();
@@ -309,7 +308,7 @@ function profileLoader(ctx: AppContext): (id: number) => Promise<MemberRow | und
   let load = profileLoaders.get(ctx.db);
   if (!load) {
     load = coalesced<number, MemberRow | undefined>(async (ids) => {
-      const rows = await hotQueries(ctx.db).all<MemberRow>(PROFILES_SQL, [ids]);
+      const rows = await ctx.hot.all<MemberRow>(PROFILES_SQL, [ids]);
       return new Map(rows.map((r) => [Number(r.id), r]));
     }, undefined);
     profileLoaders.set(ctx.db, load);
@@ -337,7 +336,7 @@ export async function profileReplyBytes(ctx: AppContext, id: number, own: boolea
   const text = profileReplyText(profileRecord(row, { own }));
   const bytes = Buffer.from(text);
   // A change while the row was read, or a read inside a transaction: not kept.
-  if (m.generation === generation && !hotQueries(ctx.db).inTransaction()) {
+  if (m.generation === generation && !ctx.hot.inTransaction()) {
     if (!own) m.profiles.set(id, text);
     else {
       m.ownProfiles.delete(id);
@@ -376,25 +375,23 @@ function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer>
     }
   }
   const generation = m.generation;
-  return hotQueries(ctx.db)
-    .arrays(GRID_RANGE_SQL, [ids[first], ids[last]])
-    .then((rows) => {
-      const keep = m.generation === generation && !hotQueries(ctx.db).inTransaction();
-      const read = new Map<number, string>();
-      for (const r of rows) {
-        const id = Number(r[0]);
-        const json = toGridJson(r);
-        read.set(id, json);
-        if (keep) m.grid.set(id, json);
-      }
-      // A member hidden or deleted since the roster named them is left out of this page.
-      const page: string[] = [];
-      for (let i = 0; i < ids.length; i++) {
-        const json = read.get(ids[i]) ?? out[i];
-        if (json !== undefined) page.push(json);
-      }
-      return gridReplyOf(page);
-    });
+  return ctx.hot.arrays(GRID_RANGE_SQL, [ids[first], ids[last]]).then((rows) => {
+    const keep = m.generation === generation && !ctx.hot.inTransaction();
+    const read = new Map<number, string>();
+    for (const r of rows) {
+      const id = Number(r[0]);
+      const json = toGridJson(r);
+      read.set(id, json);
+      if (keep) m.grid.set(id, json);
+    }
+    // A member hidden or deleted since the roster named them is left out of this page.
+    const page: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const json = read.get(ids[i]) ?? out[i];
+      if (json !== undefined) page.push(json);
+    }
+    return gridReplyOf(page);
+  });
 }
 
 const GRID_WARM_SQL = `SELECT id, adsoyad, profilfoto, dogumtarihi, cinsiyet, ulke, medenihali, online
@@ -413,7 +410,7 @@ const PROFILE_WARM_SQL = PROFILE_SQL.replace('WHERE id = ?', 'WHERE id > ? ORDER
 export function warmMembers(ctx: AppContext): { stop(): void; done: Promise<void> } {
   let stopped = false;
   let wake: () => void = () => {};
-  const hot = hotQueries(ctx.db);
+  const hot = ctx.hot;
   /** One part: reads rows by ascending id and keeps each one's text, until the store is full. */
   const warm = async <R>(
     store: RecordStore,

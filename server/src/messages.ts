@@ -3,7 +3,6 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { AppContext } from './context.js';
-import { postgresPool, sqliteConnection } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { localDateTexts } from './members.js';
 
@@ -176,7 +175,7 @@ async function storeBatchSqlite(
   known: Map<string, Conversation>,
   now: number,
 ): Promise<BatchResult> {
-  const raw = sqliteConnection(ctx.db);
+  const raw = ctx.sqlite;
   if (!raw) throw new Error('database was not opened by openDatabase');
   const st = statementsOf(raw);
   if (!raw.inTransaction) return st.write(batch, known, now);
@@ -340,7 +339,7 @@ async function storeBatch(
   known: Map<string, Conversation>,
   now: number,
 ): Promise<BatchResult> {
-  const pool = postgresPool(ctx.db);
+  const pool = ctx.pool;
   if (!pool) return storeBatchSqlite(ctx, batch, known, now);
   for (let attempt = 1; ; attempt++) {
     try {

@@ -5,7 +5,6 @@ import type { Kysely, Transaction } from 'kysely';
 import { forgetAllSessions, forgetMemberSessions } from './access.js';
 import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
 import type { AppContext } from './context.js';
-import { hotQueries } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { removeThumbnail } from './media/thumbs.js';
 import { forgetAllMembers, forgetMember, localDateTexts, refreshInRoster, setInRoster } from './members.js';
@@ -144,14 +143,14 @@ export function startMemberEvents(ctx: AppContext): () => void {
   let last: number | null = null;
   let stopped = false;
   let running = false;
-  let outside = hotQueries(ctx.db).outsideVersion();
+  let outside = ctx.hot.outsideVersion();
   const poll = async () => {
     if (stopped || running) return;
     running = true;
     try {
       // SQLite: a commit by another connection to the file (a maintenance script) may have
       // changed anything, events or not.
-      const version = hotQueries(ctx.db).outsideVersion();
+      const version = ctx.hot.outsideVersion();
       if (version !== outside) {
         outside = version;
         forgetAllSessions(ctx);

@@ -10,6 +10,12 @@ import type { Database, Dialect } from './schema.js';
 export interface OpenedDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** the hot-query runner over the same connection(s) */
+  hot: HotQueries;
+  /** PostgreSQL: the pool under `db`, for writers that run their own transactions */
+  pool?: pg.Pool;
+  /** SQLite: the connection under `db`, for writers that run their own synchronous transactions */
+  sqlite?: SQLite.Database;
   destroy(): Promise<void>;
 }
 
@@ -30,28 +36,6 @@ export interface HotQueries {
    * script), or null on PostgreSQL, where every server writes through the member events.
    */
   outsideVersion(): number | null;
-}
-
-const hotByDb = new WeakMap<Kysely<Database>, HotQueries>();
-const poolByDb = new WeakMap<Kysely<Database>, pg.Pool>();
-
-/** The connection pool under a PostgreSQL database, for writers that run their own transactions. */
-export function postgresPool(db: Kysely<Database>): pg.Pool | undefined {
-  return poolByDb.get(db);
-}
-
-const rawByDb = new WeakMap<Kysely<Database>, SQLite.Database>();
-
-/** The connection under a SQLite database, for writers that run their own synchronous transactions. */
-export function sqliteConnection(db: Kysely<Database>): SQLite.Database | undefined {
-  return rawByDb.get(db);
-}
-
-/** The hot-query runner of a database opened by `openDatabase`. */
-export function hotQueries(db: Kysely<Database>): HotQueries {
-  const hot = hotByDb.get(db);
-  if (!hot) throw new Error('database was not opened by openDatabase');
-  return hot;
 }
 
 const VERSION_SQL = 'PRAGMA data_version';
@@ -191,11 +175,11 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     // Reads of a large members table go through the OS page cache without a read() per page.
     raw.pragma('mmap_size = 1073741824');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
-    hotByDb.set(db, sqliteHot(raw));
-    rawByDb.set(db, raw);
     return {
       db,
       dialect: 'sqlite',
+      hot: sqliteHot(raw),
+      sqlite: raw,
       async destroy() {
         await checkpointer?.stop();
         await db.destroy();
@@ -208,11 +192,11 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     // An idle client losing its connection must not crash the process.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    hotByDb.set(db, postgresHot(pool));
-    poolByDb.set(db, pool);
     return {
       db,
       dialect: 'postgres',
+      hot: postgresHot(pool),
+      pool,
       async destroy() {
         await db.destroy();
       },

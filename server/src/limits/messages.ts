@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.js';
-import { hotQueries } from '../db/index.js';
 import { type MessageInput, pairOf } from '../messages.js';
 import { type TokenBucket, tokenBucket } from './bucket.js';
 import { type Counter, counter } from './store.js';
@@ -57,7 +56,7 @@ export class MessageLimiter {
   /** Whether this is a retry of a message its sender has stored already (never refused: it was counted). */
   async isStoredRetry(input: MessageInput): Promise<boolean> {
     if (!input.istemciid) return false;
-    return (await hotQueries(this.ctx.db).first(RETRY_SQL, [input.sender, input.istemciid])) !== undefined;
+    return (await this.ctx.hot.first(RETRY_SQL, [input.sender, input.istemciid])) !== undefined;
   }
 
   /** What `conversation` would answer, when that is known without a store or the database; else undefined. */
@@ -75,7 +74,7 @@ export class MessageLimiter {
     if (this.knownPairs.has(pair)) return 0;
     const counted = this.countedPairs.get(pair);
     if (counted !== undefined && counted > Date.now()) return 0;
-    const row = await hotQueries(this.ctx.db).first<{ id: number }>(PAIR_SQL, [a, b]);
+    const row = await this.ctx.hot.first<{ id: number }>(PAIR_SQL, [a, b]);
     if (row) {
       if (this.knownPairs.size >= CACHE_MAX) this.knownPairs.clear();
       this.knownPairs.add(pair);

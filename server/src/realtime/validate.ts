@@ -10,7 +10,6 @@ import { isOwnUpload, parseMemberId } from '../access.js';
 import { isBlockedPair, knownBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { coalesced } from '../db/coalesce.js';
-import { hotQueries, postgresPool } from '../db/index.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import type { MessageInput } from '../messages.js';
 
@@ -59,8 +58,8 @@ export class MessageChecker {
   private giftsLoadedAt = 0;
 
   constructor(private readonly ctx: AppContext) {
-    const hot = hotQueries(ctx.db);
-    const pool = postgresPool(ctx.db);
+    const hot = ctx.hot;
+    const pool = ctx.pool;
     this.present = pool
       ? coalesced(async (ids: number[]) => {
           const { rows } = await pool.query<{ id: number }>(MEMBERS_SQL, [ids]);
@@ -162,7 +161,7 @@ export class MessageChecker {
     const fresh = this.ctx.now() - this.giftsLoadedAt < GIFT_CACHE_MS;
     if (this.gifts?.has(name)) return true;
     if (this.gifts && fresh) return false;
-    const rows = await hotQueries(this.ctx.db).all<{ hediye: string }>(GIFT_NAMES_SQL, []);
+    const rows = await this.ctx.hot.all<{ hediye: string }>(GIFT_NAMES_SQL, []);
     this.gifts = new Set(rows.map((r) => r.hediye));
     this.giftsLoadedAt = this.ctx.now();
     return this.gifts.has(name);
