@@ -12,6 +12,7 @@ import {
   suspend,
   suspendedList,
 } from './safety.js';
+import { createContext } from './services.js';
 
 // The operator's tool: what the moderation screen does, from a shell, on the database the server
 // settings name. Running servers pick each change up within a second (member events).
@@ -72,7 +73,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
   const database = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database.db, database.dialect);
-    const ctx: AppContext = {
+    const ctx = createContext({
       config,
       db: database.db,
       dialect: database.dialect,
@@ -81,7 +82,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
       sqlite: database.sqlite,
       log: quietLog,
       now,
-    };
+    });
     const needMember = async () => {
       const m = await memberOf(ctx, value);
       if (!m) io.err(value ? `Üye bulunamadı: ${value}` : 'Bir üye numarası ya da e-posta verin.');

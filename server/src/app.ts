@@ -21,7 +21,7 @@ import { fillThumbnails } from './media/thumbs.js';
 import { NO_AVATAR, roster, warmMembers } from './members.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
-import { startMemberEvents } from './safety.js';
+import { createContext } from './services.js';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 export const BODY_LIMIT = 1_048_576;
@@ -87,7 +87,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     },
   });
 
-  const ctx: AppContext = {
+  const ctx: AppContext = createContext({
     config,
     db: database.db,
     dialect: database.dialect,
@@ -96,7 +96,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     sqlite: database.sqlite,
     log: app.log,
     now: opts.now ?? Date.now,
-  };
+  });
 
   try {
     await setUp(app, ctx);
@@ -268,7 +268,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   // Blocks, suspensions, deletions, profile writes, sign-ups and sign-outs made by other
   // processes or the admin tool.
-  const stopMemberEvents = startMemberEvents(ctx);
+  const stopMemberEvents = ctx.events.start();
   // The roster is read in the background, so the first grid page does not wait for it.
   void Promise.resolve(roster(ctx)).catch((err) => ctx.log.warn({ err: String(err) }, 'member roster not read'));
   app.addHook('preClose', async () => stopMemberEvents());

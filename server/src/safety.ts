@@ -2,18 +2,14 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ReportContextMessage, ReportGroupRecord } from '@kalbora/protocol';
 import type { Kysely, Transaction } from 'kysely';
-import { forgetAllSessions, forgetMemberSessions } from './access.js';
-import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
 import type { AppContext } from './context.js';
 import type { Database } from './db/schema.js';
 import { removeThumbnail } from './media/thumbs.js';
-import { forgetAllMembers, forgetMember, localDateTexts, refreshInRoster, setInRoster } from './members.js';
+import { localDateTexts } from './members.js';
 
 // Member safety: blocks, reports acted on by moderators, suspension and account deletion.
-// Each change is written together with a member event; every server process reads the events
-// a few times a second and drops what it keeps in memory (sessions, blocks, profile replies, grid
-// records, the roster, open connections), so a change made on one process, or by the admin
-// tool, holds on all of them. Profile writes, sign-ups and sign-outs are events too.
+// Each change is written together with a member event (events/bus.ts), so a change made on one
+// process, or by the admin tool, holds on all of them.
 
 /** Distinct members whose open reports hide a member until a moderator decides. */
 export const HIDE_AT_REPORTERS = 3;
@@ -21,190 +17,7 @@ export const HIDE_AT_REPORTERS = 3;
 export const CONTEXT_MESSAGES = 20;
 /** Groups of open reports one moderation list holds, newest first. */
 export const REPORT_GROUPS_MAX = 100;
-export const EVENT_POLL_MS = 250;
-const EVENT_KEEP_MS = 60 * 60 * 1000;
-
-/** Old events are removed at most this often, by whichever process writes one. */
-const EVENT_PRUNE_MS = 60_000;
-
-/**
- * engel: a block either way; askiya / askikaldir: suspended / lifted; gizli: hidden or shown;
- * sil: deleted; profil: a profile field changed; kayit: signed up; cikis: signed out.
- */
-export type MemberEventKind = 'engel' | 'askiya' | 'askikaldir' | 'gizli' | 'sil' | 'profil' | 'kayit' | 'cikis';
-export interface MemberEvent {
-  tur: MemberEventKind;
-  uye: number;
-  diger: number;
-}
-/** `origin`: the change was made on this process (its effects may reach the others directly). */
-export type MemberEventListener = (event: MemberEvent, origin: boolean) => void;
-
 type Db = Kysely<Database> | Transaction<Database>;
-
-const listeners = new WeakMap<AppContext, Set<MemberEventListener>>();
-
-/** Runs `fn` for every member event this process applies (the real-time channel closes sockets). */
-export function onMemberEvent(ctx: AppContext, fn: MemberEventListener): () => void {
-  let set = listeners.get(ctx);
-  if (!set) {
-    set = new Set();
-    listeners.set(ctx, set);
-  }
-  set.add(fn);
-  return () => set.delete(fn);
-}
-
-async function apply(ctx: AppContext, event: MemberEvent, origin: boolean): Promise<void> {
-  switch (event.tur) {
-    case 'engel':
-      forgetBlocks(ctx, event.uye, event.diger);
-      break;
-    case 'sil':
-      forgetAllBlocks(ctx);
-      forgetMemberSessions(ctx, event.uye);
-      // the kisses they gave went with them: other members' counts changed too
-      forgetAllMembers(ctx);
-      setInRoster(ctx, event.uye, false);
-      break;
-    case 'askiya':
-      forgetMemberSessions(ctx, event.uye);
-      forgetSuspensions(ctx);
-      forgetMember(ctx, event.uye);
-      setInRoster(ctx, event.uye, false);
-      break;
-    case 'askikaldir':
-      forgetSuspensions(ctx);
-      forgetMember(ctx, event.uye);
-      await refreshInRoster(ctx, event.uye);
-      break;
-    case 'gizli':
-      forgetMember(ctx, event.uye);
-      await refreshInRoster(ctx, event.uye);
-      break;
-    case 'profil':
-      forgetMember(ctx, event.uye);
-      break;
-    case 'kayit':
-      forgetMember(ctx, event.uye);
-      setInRoster(ctx, event.uye, true);
-      break;
-    case 'cikis':
-      forgetMemberSessions(ctx, event.uye);
-      break;
-  }
-  for (const fn of listeners.get(ctx) ?? []) {
-    try {
-      fn(event, origin);
-    } catch (err) {
-      ctx.log.error({ err }, 'member event listener failed');
-    }
-  }
-}
-
-let prunedAt = Number.NEGATIVE_INFINITY;
-
-async function recordEvent(trx: Db, now: number, event: MemberEvent): Promise<void> {
-  await trx
-    .insertInto('member_events')
-    .values({ ...event, created_at: now })
-    .execute();
-  const at = performance.now();
-  if (at - prunedAt < EVENT_PRUNE_MS) return;
-  prunedAt = at;
-  await trx
-    .deleteFrom('member_events')
-    .where('created_at', '<', now - EVENT_KEEP_MS)
-    .execute();
-}
-
-/**
- * Tells every process what changed about a member, once the change itself is stored: a profile
- * field (`profil`), a sign-up (`kayit`) or a sign-out (`cikis`). Applied here at once.
- */
-export async function announce(ctx: AppContext, tur: 'profil' | 'kayit' | 'cikis', uye: number): Promise<void> {
-  const event = { tur, uye, diger: 0 };
-  try {
-    await recordEvent(ctx.db, ctx.now(), event);
-  } finally {
-    await apply(ctx, event, true);
-  }
-}
-
-const applied = new WeakMap<AppContext, Set<number>>();
-
-/**
- * Reads the member events of other processes (and of the admin tool) until stopped. Ids are
- * read again a little behind the newest seen: on PostgreSQL a lower id may commit later.
- */
-export function startMemberEvents(ctx: AppContext): () => void {
-  const seen = new Set<number>();
-  applied.set(ctx, seen);
-  let last: number | null = null;
-  let stopped = false;
-  let running = false;
-  let outside = ctx.hot.outsideVersion();
-  const poll = async () => {
-    if (stopped || running) return;
-    running = true;
-    try {
-      // SQLite: a commit by another connection to the file (a maintenance script) may have
-      // changed anything, events or not.
-      const version = ctx.hot.outsideVersion();
-      if (version !== outside) {
-        outside = version;
-        forgetAllSessions(ctx);
-        forgetAllBlocks(ctx);
-        forgetAllMembers(ctx, { roster: true });
-      }
-      if (last === null) {
-        const top = await ctx.db
-          .selectFrom('member_events')
-          .select((eb) => eb.fn.max('id').as('top'))
-          .executeTakeFirst();
-        last = Number(top?.top ?? 0);
-        return;
-      }
-      const rows = await ctx.db
-        .selectFrom('member_events')
-        .select(['id', 'tur', 'uye', 'diger'])
-        .where('id', '>', Math.max(0, last - 50))
-        .orderBy('id')
-        .execute();
-      for (const r of rows) {
-        const id = Number(r.id);
-        if (id > last) last = id;
-        if (seen.has(id)) continue;
-        seen.add(id);
-        if (stopped) return;
-        await apply(ctx, { tur: r.tur as MemberEventKind, uye: Number(r.uye), diger: Number(r.diger) }, false);
-      }
-      for (const id of seen) if (id <= last - 50) seen.delete(id);
-    } catch (err) {
-      if (!stopped) ctx.log.warn({ err: String(err) }, 'member events not read');
-    } finally {
-      running = false;
-    }
-  };
-  void poll();
-  const timer = setInterval(() => void poll(), EVENT_POLL_MS);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
-}
-
-/** Writes the change and its event in one transaction, then applies the event here at once. */
-async function change<T>(ctx: AppContext, event: MemberEvent, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  const result = await ctx.db.transaction().execute(async (trx) => {
-    const r = await work(trx);
-    await recordEvent(trx, ctx.now(), event);
-    return r;
-  });
-  await apply(ctx, event, true);
-  return result;
-}
 
 async function memberExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst());
@@ -215,7 +28,7 @@ async function memberExists(db: Db, id: number): Promise<boolean> {
 /** `me` blocks `other`; false when `other` does not exist. Blocking twice is one block. */
 export async function block(ctx: AppContext, me: number, other: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, other))) return false;
-  await change(ctx, { tur: 'engel', uye: me, diger: other }, async (trx) => {
+  await ctx.events.change({ tur: 'engel', uye: me, diger: other }, async (trx) => {
     await trx
       .insertInto('blocks')
       .values({ engelleyen: me, engellenen: other, created_at: ctx.now() })
@@ -227,7 +40,7 @@ export async function block(ctx: AppContext, me: number, other: number): Promise
 
 /** Lifts `me`'s block of `other` (a block by `other` of `me` stays). */
 export async function unblock(ctx: AppContext, me: number, other: number): Promise<void> {
-  await change(ctx, { tur: 'engel', uye: me, diger: other }, async (trx) => {
+  await ctx.events.change({ tur: 'engel', uye: me, diger: other }, async (trx) => {
     await trx.deleteFrom('blocks').where('engelleyen', '=', me).where('engellenen', '=', other).execute();
   });
 }
@@ -277,10 +90,10 @@ export async function fileReport(
       .values({ ...report, created_at: ctx.now() })
       .execute();
     const changed = await refreshHidden(trx, report.sikayetedilen);
-    if (changed) await recordEvent(trx, ctx.now(), { tur: 'gizli', uye: report.sikayetedilen, diger: 0 });
+    if (changed) await ctx.events.record(trx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 });
     return changed;
   });
-  if (hid) await apply(ctx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
+  if (hid) await ctx.events.apply({ tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
 }
 
 export type ContextMessage = ReportContextMessage;
@@ -370,7 +183,7 @@ export async function openReportGroups(ctx: AppContext): Promise<ReportGroup[]> 
  */
 export async function suspend(ctx: AppContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
-  await change(ctx, { tur: 'askiya', uye: memberId, diger: 0 }, async (trx) => {
+  await ctx.events.change({ tur: 'askiya', uye: memberId, diger: 0 }, async (trx) => {
     await trx
       .updateTable('members')
       .set({ askida: 1, gizli: 1, askiya_alinma: ctx.now(), online: 0 })
@@ -385,7 +198,7 @@ export async function suspend(ctx: AppContext, memberId: number): Promise<boolea
 /** Lifts a suspension; false when there is no such member. */
 export async function liftSuspension(ctx: AppContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
-  await change(ctx, { tur: 'askikaldir', uye: memberId, diger: 0 }, async (trx) => {
+  await ctx.events.change({ tur: 'askikaldir', uye: memberId, diger: 0 }, async (trx) => {
     await trx.updateTable('members').set({ askida: 0, askiya_alinma: 0 }).where('id', '=', memberId).execute();
     await refreshHidden(trx, memberId);
   });
@@ -395,7 +208,7 @@ export async function liftSuspension(ctx: AppContext, memberId: number): Promise
 /** Closes the open reports against a member without acting: shown again in grids. */
 export async function dismissReports(ctx: AppContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
-  await change(ctx, { tur: 'gizli', uye: memberId, diger: 0 }, async (trx) => {
+  await ctx.events.change({ tur: 'gizli', uye: memberId, diger: 0 }, async (trx) => {
     await trx.updateTable('reports').set({ acik: 0 }).where('sikayetedilen', '=', memberId).where('acik', '=', 1).execute();
     await refreshHidden(trx, memberId);
   });
@@ -438,7 +251,7 @@ export async function setModerator(ctx: AppContext, email: string, on: boolean):
  */
 export async function deleteAccount(ctx: AppContext, memberId: number): Promise<boolean> {
   let files: string[] = [];
-  const existed = await change(ctx, { tur: 'sil', uye: memberId, diger: 0 }, async (trx) => {
+  const existed = await ctx.events.change({ tur: 'sil', uye: memberId, diger: 0 }, async (trx) => {
     if (!(await memberExists(trx, memberId))) return false;
     files = (await trx.selectFrom('uploads').select('name').where('owner_id', '=', memberId).execute()).map((u) => u.name);
 

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { forgetSession, forgetSessionHash, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
-import { disconnectSession, disconnectSessionHash } from '../realtime/index.js';
-import { announce } from '../safety.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
 export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
@@ -42,16 +40,16 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
     .execute();
   for (const { token_hash } of old) {
     forgetSessionHash(ctx, token_hash);
-    disconnectSessionHash(ctx, token_hash);
+    await ctx.events.apply({ tur: 'oturum', tokenHash: token_hash }, true);
   }
-  await announce(ctx, 'cikis', memberId);
+  await ctx.events.announce('cikis', memberId);
 }
 
 /** Ends the session of this token, if it exists. */
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
   const gone = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('member_id').execute();
   forgetSession(ctx, token);
-  disconnectSession(ctx, token);
+  await ctx.events.apply({ tur: 'oturum', tokenHash: hashToken(token) }, true);
   // Every other process drops it from memory too.
-  for (const { member_id } of gone) await announce(ctx, 'cikis', Number(member_id));
+  for (const { member_id } of gone) await ctx.events.announce('cikis', Number(member_id));
 }

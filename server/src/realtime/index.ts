@@ -17,23 +17,12 @@ import { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
 import { type MessageInput, MessageWriter } from '../messages.js';
 import { closeNoticeQueue, queueMessageNotice } from '../push/queue.js';
-import { onMemberEvent } from '../safety.js';
 import { coalesceWrites } from './coalesce.js';
 import { MessageChecker, REFUSALS } from './validate.js';
 
 export const memberRoom = (id: number) => `member:${id}`;
 /** Every socket opened with one session token, so sign-out can close them (on every process). */
 export const sessionRoom = (token: string) => `session:${hashToken(token)}`;
-
-/** Closes the sockets of a session that has just ended. */
-export function disconnectSession(ctx: AppContext, token: string): void {
-  disconnectSessionHash(ctx, hashToken(token));
-}
-
-/** The same, knowing only the stored hash of the session's token. */
-export function disconnectSessionHash(ctx: AppContext, tokenHash: string): void {
-  ctx.io?.in(`session:${tokenHash}`).disconnectSockets(true);
-}
 
 /**
  * Frames above this are refused by the transport (the connection is dropped): the largest valid
@@ -152,8 +141,11 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
 
   // A suspended or deleted member's connections close; the process that made the change reaches
   // the others through the adapter at once, and each closes its own when it reads the event.
-  const stopEvents = onMemberEvent(ctx, (event, origin) => {
-    if (event.tur !== 'askiya' && event.tur !== 'sil') return;
+  // A session that ended here: its sockets close on every process (through the adapter).
+  const stopSessionEvents = ctx.events.on('oturum', (event) => {
+    io.in(`session:${event.tokenHash}`).disconnectSockets(true);
+  });
+  const stopEvents = ctx.events.on(['askiya', 'sil'], (event, origin) => {
     checker.forgetMember(event.uye);
     const room = memberRoom(event.uye);
     if (origin) io.in(room).disconnectSockets(true);
@@ -294,6 +286,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     },
     async close() {
       stopEvents();
+      stopSessionEvents();
       await writer.drain();
       await closeNoticeQueue(ctx);
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);

@@ -7,7 +7,6 @@ import { badRequest } from '../errors.js';
 import { MAX_MEMBER_ID } from '../members.js';
 import { conversationHistory, conversationList, hideConversationFor } from '../messages.js';
 import { closeRealtime } from '../realtime/index.js';
-import { announce } from '../safety.js';
 import { body, envelopeReply, historyReply, memberIdNumber, memberIdWire, messageRecord } from './schemas.js';
 
 export const CONVERSATION_DELETED = 'Sohbet silindi.';
@@ -82,7 +81,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ online: request.body.online ? 1 : 0 })
         .where('id', '=', me)
         .execute();
-      await announce(ctx, 'profil', me);
+      await ctx.events.announce('profil', me);
       return { durum: true, data: [], mesaj: '' };
     },
   );

@@ -5,7 +5,6 @@ import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { localDateTexts } from '../members.js';
-import { announce } from '../safety.js';
 import { body, envelopeReply, kissRecord, memberIdWire, timeText } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */
@@ -65,7 +64,7 @@ export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promi
         return true;
       });
       if (!stored) throw new HttpError(409, KISS_TWICE);
-      await announce(ctx, 'profil', receiver);
+      await ctx.events.announce('profil', receiver);
       return { durum: true, data: [], mesaj: KISS_SENT };
     },
   );

@@ -7,7 +7,6 @@ import type { AppContext } from '../context.js';
 import type { MemberUpdate } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { localDateTexts } from '../members.js';
-import { announce } from '../safety.js';
 import { BAD_NAME, birthDateProblem, validName } from './names.js';
 import { body, memberIdWire } from './schemas.js';
 
@@ -126,7 +125,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ bildirim: request.body.bildirim ? 1 : 0 })
         .where('id', '=', me)
         .execute();
-      await announce(ctx, 'profil', me);
+      await ctx.events.announce('profil', me);
       return { durum: true, data: [], mesaj: NOTIFICATION_SAVED };
     },
   );
@@ -177,7 +176,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         medenihali: form.medenihali,
       };
       await ctx.db.updateTable('members').set(update).where('id', '=', me).execute();
-      await announce(ctx, 'profil', me);
+      await ctx.events.announce('profil', me);
       return { durum: true, data: [], mesaj: PROFILE_SAVED };
     },
   );
@@ -199,7 +198,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .set({ [column]: resimdata as string })
         .where('id', '=', me)
         .execute();
-      await announce(ctx, 'profil', me);
+      await ctx.events.announce('profil', me);
       return { durum: true, data: [], mesaj: PHOTO_SAVED };
     },
   );

@@ -14,7 +14,6 @@ import {
   profileRecord,
   profileReplyBytes,
 } from '../members.js';
-import { announce } from '../safety.js';
 import { cleanSignInName } from './names.js';
 import { body, memberIdWire, text } from './schemas.js';
 
@@ -53,7 +52,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const photo = isPhotoAddress(who.picture) ? who.picture : isPhotoAddress(bodyPhoto) ? bodyPhoto : NO_AVATAR;
       const { id, created } = await findOrCreateMember(ctx, { email: who.email, adsoyad, profilfoto: photo });
       // into the roster of every process: the next grid pages show the new member
-      if (created) await announce(ctx, 'kayit', id);
+      if (created) await ctx.events.announce('kayit', id);
       const row = await getMemberRow(ctx, id);
       if (!row) throw new Error(`member ${id} vanished during sign-in`);
       if (Number(row.askida) === 1) return { durum: false, mesaj: SUSPENDED_SIGN_IN };
@@ -136,7 +135,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }
         await trx.updateTable('members').set({ onesignalkod: code }).where('id', '=', request.memberId).execute();
       });
-      for (const id of [request.memberId, ...previous]) await announce(ctx, 'profil', id);
+      for (const id of [request.memberId, ...previous]) await ctx.events.announce('profil', id);
       return { durum: true, data: [], mesaj: 'Bildirim kaydı güncellendi.' };
     },
   );
