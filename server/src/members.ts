@@ -3,7 +3,9 @@ import { blockedWith, knownBlockedWith } from './blocks.js';
 import type { AppContext } from './context.js';
 import { coalesced } from './db/coalesce.js';
 import type { Member, NewMember } from './db/schema.js';
+import { MAX_MEMBER_ID, NO_AVATAR, UNSET } from './db/schema.js';
 import { gridReplyOf, RecordStore } from './record-store.js';
+import { localDateTexts } from './time.js';
 
 // Members: reading rows and shaping them into exactly the records the app reads.
 
@@ -23,9 +25,6 @@ const TEXT_KEYS = [
   'medenihali',
   'biyografi',
 ] as const;
-
-export const NO_AVATAR = 'noavatar.png';
-export const MAX_MEMBER_ID = 2_147_483_647;
 
 export type MemberRow = Omit<Member, 'created_at'> & { created_at?: number };
 
@@ -490,27 +489,6 @@ export function gridPageBytes(ctx: AppContext, callerId: number, start: number, 
 export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
   return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
 }
-
-/** Local date and time texts ("dd-MM-yyyy", "HH:MM") of an instant, in Turkey's time zone. */
-export function localDateTexts(ms: number): { tarih: string; saat: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Istanbul',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  );
-  return { tarih: `${parts.day}-${parts.month}-${parts.year}`, saat: `${parts.hour}:${parts.minute}` };
-}
-
-/** What a chosen or measured profile attribute holds until the member sets it ("Seçilmedi"). */
-export const UNSET = '0';
 
 export interface NewIdentity {
   email: string;

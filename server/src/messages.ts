@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { AppContext } from './context.js';
 import type { Database } from './db/schema.js';
-import { localDateTexts } from './members.js';
+import { localDateTexts, messageDate } from './time.js';
 
 // Storage of conversations and messages. The real-time channel stores through `MessageWriter`,
 // which groups the messages that arrive in one turn of the event loop into one transaction.
@@ -36,15 +36,6 @@ export interface StoredMessage {
 export function pairOf(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a];
 }
-
-/** The message date as "dd-MM-yyyy" in Turkey's time zone, like the other dates members see. */
-export function messageDate(epochMs: number): string {
-  // Building the date text costs far more than storing a message: reuse it within the minute.
-  const minute = Math.floor(epochMs / 60_000);
-  if (minute !== lastDate.minute) lastDate = { minute, text: localDateTexts(epochMs).tarih };
-  return lastDate.text;
-}
-let lastDate = { minute: Number.NaN, text: '' };
 
 type Db = Kysely<Database> | Transaction<Database>;
 type Conversation = { id: number; sconnectid: string };

@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from './context.js';
 import type { Database } from './db/schema.js';
 import { removeThumbnail } from './media/thumbs.js';
-import { localDateTexts } from './members.js';
+import { localDateTexts } from './time.js';
 
 // Member safety: blocks, reports acted on by moderators, suspension and account deletion.
 // Each change is written together with a member event (events/bus.ts), so a change made on one

@@ -170,3 +170,10 @@ export type MemberUpdate = Updateable<MembersTable>;
 export type Message = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type Dialect = 'sqlite' | 'postgres';
+
+/** The placeholder picture every member starts with. */
+export const NO_AVATAR = 'noavatar.png';
+/** Ids are 32-bit in PostgreSQL; a larger one names nobody on either database. */
+export const MAX_MEMBER_ID = 2_147_483_647;
+/** What a chosen or measured profile attribute holds until the member sets it ("Seçilmedi"). */
+export const UNSET = '0';

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
-import { localDateTexts, NO_AVATAR } from '../members.js';
+import { localDateTexts } from '../time.js';
 import type { Database, NewMember } from './schema.js';
+import { NO_AVATAR } from './schema.js';
 import {
   ABOUT_TEXT,
   BIOGRAPHIES,

@@ -10,7 +10,7 @@ import { isOwnUpload, parseMemberId } from '../access.js';
 import { isBlockedPair, knownBlockedPair } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { coalesced } from '../db/coalesce.js';
-import { MAX_MEMBER_ID } from '../members.js';
+import { MAX_MEMBER_ID } from '../db/schema.js';
 import type { MessageInput } from '../messages.js';
 
 export const MAX_TEXT_LENGTH = MAX_MESSAGE_LENGTH;

@@ -4,7 +4,7 @@ import { assertSelf, parseMemberId } from '../access.js';
 import { hiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { localDateTexts } from '../members.js';
+import { localDateTexts } from '../time.js';
 import { body, envelopeReply, kissRecord, memberIdWire, timeText } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */

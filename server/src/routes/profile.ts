@@ -6,7 +6,7 @@ import { blockedWith } from '../blocks.js';
 import type { AppContext } from '../context.js';
 import type { MemberUpdate } from '../db/schema.js';
 import { badRequest } from '../errors.js';
-import { localDateTexts } from '../members.js';
+import { localDateTexts } from '../time.js';
 import { BAD_NAME, birthDateProblem, validName } from './names.js';
 import { body, memberIdWire } from './schemas.js';
 

@@ -4,13 +4,13 @@ import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/id
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { hiddenFrom, knownHiddenFrom } from '../blocks.js';
 import type { AppContext } from '../context.js';
+import { NO_AVATAR } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import {
   findOrCreateMember,
   getMemberRow,
   gridPageBytes,
   keptProfileReply,
-  NO_AVATAR,
   profileRecord,
   profileReplyBytes,
 } from '../members.js';
