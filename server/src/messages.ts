@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type pg from 'pg';
 import type { AppContext } from './context.js';
 import type { Database } from './db/schema.js';
-import { localDateTexts, messageDate } from './time.js';
+import { messageDate } from './time.js';
 
 // Storage of conversations and messages. The real-time channel stores through `MessageWriter`,
 // which groups the messages that arrive in one turn of the event loop into one transaction.
