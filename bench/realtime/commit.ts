@@ -12,10 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import type { AppContext } from '../../server/src/context.js';
 import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
-import { type MessageInput, MessageWriter } from '../../server/src/messages.js';
+import { type MessageInput, MessageWriter } from '../../server/src/messages/index.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
 const BATCHES = (process.env.BENCH_BATCHES ?? '1,4').split(',').map(Number);
@@ -34,8 +33,7 @@ for (let i = 0; i < 2 * PAIRS; i++) {
   members.push(Number(row.rows[0].id));
 }
 const quiet = { warn() {}, error() {}, info() {}, debug() {} };
-const ctx = { db: opened.db, now: () => Date.now(), log: quiet } as unknown as AppContext;
-const writer = new MessageWriter(ctx);
+const writer = new MessageWriter({ db: opened.db, sqlite: opened.sqlite, now: () => Date.now(), log: quiet });
 
 let n = 0;
 const message = (): MessageInput => {

@@ -1,8 +1,12 @@
 // The wire contract between the app and the server: every HTTP endpoint and every
 // real-time payload, written down once. Keys are listed in the order the app sends them.
+// Only types come from bodies.ts here: the app's bundle carries no schema code.
+
+import type { Static } from 'typebox';
+import type { Bodies, memberIdWire } from './bodies.js';
 
 /** A member id as the app sends it: a JSON number, or decimal digits as text. */
-export type MemberIdWire = number | string;
+export type MemberIdWire = Static<typeof memberIdWire>;
 
 /** The usual reply envelope. */
 export interface Envelope<T> {
@@ -19,32 +23,46 @@ export interface Refusal {
 
 export const SESSION_EXPIRED_MESSAGE = 'Oturumunuz sona erdi. Lütfen yeniden giriş yapın.';
 
-/** The full profile record; `email`, `onesignalkod` and `bildirim` only reach the member themself. */
-export interface ProfileRecord {
-  id: number;
-  email: string;
-  adsoyad: string;
-  profilfoto: string;
-  profilfoto2: string;
-  profilfoto3: string;
-  dogumtarihi: string;
-  cinsiyet: string;
-  ulke: string;
-  sacrengi: string;
-  gozrengi: string;
-  vucuttipi: string;
-  boy: string;
-  kilo: string;
-  medenihali: string;
-  biyografi: string;
-  opucuksayisi: number;
-  bildirim: number;
-  onesignalkod: string | null;
-  online: number;
-  tur: string;
-  kayit_tarih: string;
-  kayit_saat: string;
+/**
+ * The profile record's keys in the wire's order, each with its JSON type: `int` a number, `text`
+ * a string ("" when unset), `textOrNull` a string or null. The record type below and the server's
+ * reads and replies are all made from this one list.
+ */
+export const PROFILE_FIELDS = {
+  id: 'int',
+  email: 'text',
+  adsoyad: 'text',
+  profilfoto: 'text',
+  profilfoto2: 'text',
+  profilfoto3: 'text',
+  dogumtarihi: 'text',
+  cinsiyet: 'text',
+  ulke: 'text',
+  sacrengi: 'text',
+  gozrengi: 'text',
+  vucuttipi: 'text',
+  boy: 'text',
+  kilo: 'text',
+  medenihali: 'text',
+  biyografi: 'text',
+  opucuksayisi: 'int',
+  bildirim: 'int',
+  onesignalkod: 'textOrNull',
+  online: 'int',
+  tur: 'text',
+  kayit_tarih: 'text',
+  kayit_saat: 'text',
+} as const;
+
+export interface ProfileFieldTypes {
+  int: number;
+  text: string;
+  textOrNull: string | null;
 }
+export type ProfileFieldKind = keyof ProfileFieldTypes;
+
+/** The full profile record; `email`, `onesignalkod` and `bildirim` only reach the member themself. */
+export type ProfileRecord = { -readonly [K in keyof typeof PROFILE_FIELDS]: ProfileFieldTypes[(typeof PROFILE_FIELDS)[K]] };
 
 export type PrivateProfileKey = 'email' | 'onesignalkod' | 'bildirim';
 export const PRIVATE_PROFILE_KEYS: readonly PrivateProfileKey[] = ['email', 'onesignalkod', 'bildirim'];
@@ -52,17 +70,20 @@ export const PRIVATE_PROFILE_KEYS: readonly PrivateProfileKey[] = ['email', 'one
 /** What other members see of a profile. */
 export type PublicProfileRecord = Omit<ProfileRecord, PrivateProfileKey>;
 
+/** The keys of one member of the home grid page, in the wire's order. */
+export const GRID_MEMBER_KEYS = [
+  'id',
+  'adsoyad',
+  'profilfoto',
+  'dogumtarihi',
+  'cinsiyet',
+  'ulke',
+  'medenihali',
+  'online',
+] as const satisfies ReadonlyArray<keyof ProfileRecord>;
+
 /** One member of the home grid page. */
-export interface GridMember {
-  id: number;
-  adsoyad: string;
-  profilfoto: string;
-  dogumtarihi: string;
-  cinsiyet: string;
-  ulke: string;
-  medenihali: string;
-  online: number;
-}
+export type GridMember = Pick<ProfileRecord, (typeof GRID_MEMBER_KEYS)[number]>;
 
 export interface SettingsRecord {
   gizlilikpolitikasi: string;
@@ -167,87 +188,46 @@ export interface SuspendedMemberRecord {
   tarih: string;
 }
 
-/** Every HTTP endpoint: request body and reply. */
-export interface Endpoints {
-  '/user/googleGirisyap': {
-    req: { email: string; adsoyad: string; profilfoto: string; idToken: string };
-    res: Envelope<ProfileRecord> & { token: string };
-  };
-  '/user/cikis': { req: Record<string, never>; res: Envelope<never> };
-  '/user/profilgetir': {
-    req: { id: MemberIdWire };
-    res: Envelope<ProfileRecord | PublicProfileRecord>;
-  };
-  '/user/tumprofiller': {
-    req: { id: string; baslangic: number; bitis: number };
-    res: { durum: boolean; uyeler: GridMember[]; mesaj: string };
-  };
-  '/user/onesignalkod': {
-    req: { id: number; onesignalkod: string | null };
-    res: Envelope<never>;
-  };
-  '/ayar/getir': { req: Record<string, never>; res: Envelope<SettingsRecord> };
-  '/opucuk/ekle': {
-    req: { open: string; opulen: number; saat: string; tarih: string };
-    res: Envelope<never>;
-  };
-  '/user/opucukgetir': { req: { id: string }; res: Envelope<KissRecord> };
-  '/user/chatlerigetir': { req: { id: string }; res: Envelope<MessageRecord> };
-  '/message/mesajgetir': {
-    /** `sonid`: only messages stored after this id (a screen catching up) */
-    req: { alicid: MemberIdWire; gondericid: MemberIdWire; sonid?: number };
-    res: { success: boolean; mesajlar: MessageRecord[] };
-  };
-  '/message/mesajsil': {
-    req: { id: string; tip: 'gonderici' | 'alici'; grupid: number };
-    res: Envelope<never>;
-  };
-  '/bildir/ekle': {
-    req: { sikayeteden: string; sikayetedilen: number; saat: string; tarih: string };
-    res: Envelope<never>;
-  };
-  '/hediye/hediyelerigetir': { req: { id: string }; res: Envelope<GiftRecord> };
-  '/hediye/icongetir': { req: { id: number | string }; res: Envelope<GiftIconRecord> };
-  '/user/onlinestatusguncelle': { req: { id: number; online: boolean }; res: Envelope<never> };
-  '/user/rastgeleProfil': { req: { id: string }; res: Envelope<RandomPartnerRecord> };
-  '/user/bildirimguncelle': { req: { id: string; bildirim: boolean }; res: Envelope<never> };
-  '/user/profilguncelle': {
-    req: {
-      id: string;
-      email: string;
-      adsoyad: string;
-      biyografi: string;
-      dogumtarihi: string;
-      cinsiyet: string;
-      sacrengi: string;
-      gozrengi: string;
-      vucuttipi: string;
-      boy: string;
-      kilo: string;
-      medenihali: string;
-    };
-    res: Envelope<never>;
-  };
-  '/user/profilfotoguncelle': {
-    req: { id: string; sayi: '1' | '2' | '3'; resimdata: string };
-    res: Envelope<never>;
-  };
-  '/dev/kimlik': { req: { email: string; adsoyad: string }; res: { idToken: string } };
-  '/user/engelle': { req: { id: string; engellenenid: number }; res: Envelope<never> };
-  '/user/engelkaldir': { req: { id: string; engellenenid: number }; res: Envelope<never> };
-  '/user/engellenenler': { req: { id: string }; res: Envelope<BlockedMember> };
-  '/user/hesapsil': { req: { id: string }; res: Envelope<never> };
-  '/yonetim/yetki': { req: { id: string }; res: Envelope<{ yonetici: boolean }> };
-  '/yonetim/sikayetler': { req: { id: string }; res: Envelope<ReportGroupRecord> };
-  '/yonetim/askidakiler': { req: { id: string }; res: Envelope<SuspendedMemberRecord> };
-  '/yonetim/askiyaal': { req: { id: string; uyeid: number }; res: Envelope<never> };
-  '/yonetim/askikaldir': { req: { id: string; uyeid: number }; res: Envelope<never> };
-  '/yonetim/sikayetkapat': { req: { id: string; uyeid: number }; res: Envelope<never> };
+/** Every HTTP endpoint's reply; its request body is in bodies.ts. */
+export interface Replies {
+  '/user/googleGirisyap': Envelope<ProfileRecord> & { token: string };
+  '/user/cikis': Envelope<never>;
+  '/user/profilgetir': Envelope<ProfileRecord | PublicProfileRecord>;
+  '/user/tumprofiller': { durum: boolean; uyeler: GridMember[]; mesaj: string };
+  '/user/onesignalkod': Envelope<never>;
+  '/ayar/getir': Envelope<SettingsRecord>;
+  '/opucuk/ekle': Envelope<never>;
+  '/user/opucukgetir': Envelope<KissRecord>;
+  '/user/chatlerigetir': Envelope<MessageRecord>;
+  '/message/mesajgetir': { success: boolean; mesajlar: MessageRecord[] };
+  '/message/mesajsil': Envelope<never>;
+  '/bildir/ekle': Envelope<never>;
+  '/hediye/hediyelerigetir': Envelope<GiftRecord>;
+  '/hediye/icongetir': Envelope<GiftIconRecord>;
+  '/user/onlinestatusguncelle': Envelope<never>;
+  '/user/rastgeleProfil': Envelope<RandomPartnerRecord>;
+  '/user/bildirimguncelle': Envelope<never>;
+  '/user/profilguncelle': Envelope<never>;
+  '/user/profilfotoguncelle': Envelope<never>;
+  '/dev/kimlik': { idToken: string };
+  '/user/engelle': Envelope<never>;
+  '/user/engelkaldir': Envelope<never>;
+  '/user/engellenenler': Envelope<BlockedMember>;
+  '/user/hesapsil': Envelope<never>;
+  '/yonetim/yetki': Envelope<{ yonetici: boolean }>;
+  '/yonetim/sikayetler': Envelope<ReportGroupRecord>;
+  '/yonetim/askidakiler': Envelope<SuspendedMemberRecord>;
+  '/yonetim/askiyaal': Envelope<never>;
+  '/yonetim/askikaldir': Envelope<never>;
+  '/yonetim/sikayetkapat': Envelope<never>;
 }
 
-export type EndpointPath = keyof Endpoints;
-export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];
-export type ReplyOf<P extends EndpointPath> = Endpoints[P]['res'];
+export type EndpointPath = keyof Bodies;
+/** The request body, as the server's schema accepts it. */
+export type RequestOf<P extends EndpointPath> = Static<Bodies[P]>;
+export type ReplyOf<P extends EndpointPath> = Replies[P];
+/** Every HTTP endpoint: request body and reply. */
+export type Endpoints = { [P in EndpointPath]: { req: RequestOf<P>; res: ReplyOf<P> } };
 
 /** The picture upload: multipart, one file part named "img". */
 export const UPLOAD_PATH = '/routes/addimage?img';

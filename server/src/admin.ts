@@ -3,15 +3,17 @@ import { type Config, ConfigError, loadConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
+import { deleteAccount } from './safety/deletion.js';
+import { findMember } from './safety/lookup.js';
 import {
-  deleteAccount,
   dismissReports,
   liftSuspension,
+  namedModerators,
   openReportGroups,
   setModerator,
   suspend,
   suspendedList,
-} from './safety.js';
+} from './safety/moderation.js';
 import { createContext } from './services.js';
 
 // The operator's tool: what the moderation screen does, from a shell, on the database the server
@@ -51,18 +53,6 @@ const quietLog = {
   silent() {},
 } as unknown as AppContext['log'];
 
-async function memberOf(
-  ctx: AppContext,
-  who: string | undefined,
-): Promise<{ id: number; adsoyad: string; email: string } | null> {
-  if (!who) return null;
-  const q = ctx.db.selectFrom('members').select(['id', 'adsoyad', 'email']);
-  const row = /^[0-9]{1,10}$/.test(who)
-    ? await q.where('id', '=', Number(who)).executeTakeFirst()
-    : await q.where('email', '=', who.trim().toLowerCase()).executeTakeFirst();
-  return row ? { id: Number(row.id), adsoyad: row.adsoyad, email: row.email } : null;
-}
-
 /** Runs one command; the exit code. */
 export async function runAdmin(args: string[], config: Config, io: AdminOutput, now: () => number = Date.now): Promise<number> {
   const [command, value] = args;
@@ -84,7 +74,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
       now,
     });
     const needMember = async () => {
-      const m = await memberOf(ctx, value);
+      const m = value ? await findMember(ctx, value) : null;
       if (!m) io.err(value ? `Üye bulunamadı: ${value}` : 'Bir üye numarası ya da e-posta verin.');
       return m;
     };
@@ -163,7 +153,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
         return 0;
       }
       case 'yoneticiler': {
-        const named = await ctx.db.selectFrom('members').select(['id', 'email', 'adsoyad']).where('yonetici', '=', 1).execute();
+        const named = await namedModerators(ctx);
         for (const e of config.adminEmails) io.out(`${e} (ADMIN_EMAILS)`);
         for (const m of named) io.out(`${m.email} #${m.id} ${m.adsoyad}`);
         if (named.length === 0 && config.adminEmails.length === 0) io.out('Yönetici yok.');

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { OPEN_PATHS } from '@kalbora/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import sharp from 'sharp';
-import { bearerToken, knownMemberOfToken, memberOfToken, sessionExpired } from './access.js';
+import { bearerToken, sessionExpired } from './auth/session-cache.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -17,9 +17,8 @@ import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
 import { securityHeaders } from './headers.js';
 import { requestLimits } from './limits/http.js';
-import { closeLimitRedis } from './limits/store.js';
 import { fillThumbnails } from './media/thumbs.js';
-import { roster, warmMembers } from './members.js';
+import { warmMembers } from './members/index.js';
 import { attachRealtime, stopRealtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
 import { createContext } from './services.js';
@@ -103,7 +102,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     await setUp(app, ctx);
   } catch (err) {
     await app.close().catch(() => {});
-    await closeLimitRedis(ctx);
+    await ctx.limitStore.close();
     await database.destroy();
     throw err;
   }
@@ -118,7 +117,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       try {
         await app.close();
       } finally {
-        await closeLimitRedis(ctx);
+        await ctx.limitStore.close();
         await database.destroy();
       }
     },
@@ -166,13 +165,13 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
     const route = request.routeOptions.url;
     if (route === undefined || openPaths.has(route)) return done(); // unknown paths answer 404
     const token = bearerToken(request.headers.authorization);
-    const known = knownMemberOfToken(ctx, token);
+    const known = ctx.sessions.known(token);
     if (known !== undefined) {
       if (known === null) return done(sessionExpired());
       request.memberId = known;
       return done();
     }
-    memberOfToken(ctx, token).then((memberId) => {
+    ctx.sessions.memberOf(token).then((memberId) => {
       if (memberId === null) return done(sessionExpired());
       request.memberId = memberId;
       done();
@@ -271,7 +270,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // processes or the admin tool.
   const stopMemberEvents = ctx.events.start();
   // The roster is read in the background, so the first grid page does not wait for it.
-  void Promise.resolve(roster(ctx)).catch((err) => ctx.log.warn({ err: String(err) }, 'member roster not read'));
+  void Promise.resolve(ctx.members.roster.get()).catch((err) => ctx.log.warn({ err: String(err) }, 'member roster not read'));
   app.addHook('preClose', async () => stopMemberEvents());
 }
 

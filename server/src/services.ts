@@ -1,34 +1,47 @@
-import { forgetAllSessions, forgetMemberSessions } from './access.js';
-import { forgetAllBlocks, forgetBlocks, forgetSuspensions } from './blocks.js';
+import { Access } from './access/index.js';
+import { Identity } from './auth/identity.js';
+import { SessionCache } from './auth/session-cache.js';
 import type { AppContext, BaseContext } from './context.js';
 import { MemberEvents } from './events/bus.js';
-import { forgetAllMembers, forgetMember, refreshInRoster, setInRoster } from './members.js';
+import { LimitStore } from './limits/store.js';
+import { pictureWorkFor } from './media/work.js';
+import { MemberMemory } from './members/memory.js';
+import { MessageService } from './messages/index.js';
+import { Notices } from './push/queue.js';
 
 /**
  * Builds every cache, queue, limiter and writer of a server (or of the admin tool) on one
  * context, and subscribes each cache to the member events it cares about.
  */
 export function createContext(base: BaseContext): AppContext {
-  const ctx: AppContext = { ...base, events: new MemberEvents(base) };
+  const limitStore = new LimitStore(base);
+  const events = new MemberEvents(base);
+  const ctx: AppContext = {
+    ...base,
+    events,
+    // the gate's memory and the session cache subscribe themselves to the events they care about
+    access: new Access(base, events),
+    sessions: new SessionCache(base, events),
+    identity: new Identity(base),
+    members: new MemberMemory(base),
+    messages: new MessageService(base),
+    limitStore,
+    notices: new Notices({ ...base, limitStore }),
+    pictureWork: pictureWorkFor(base.config.pictures),
+  };
   subscribeCaches(ctx);
   return ctx;
 }
 
 function subscribeCaches(ctx: AppContext): void {
   const { events } = ctx;
-  // blocks and suspensions
-  events.on('engel', (e) => forgetBlocks(ctx, e.uye, e.diger));
-  events.on(['askiya', 'askikaldir'], () => forgetSuspensions(ctx));
-  events.on(['sil', 'disaridan'], () => forgetAllBlocks(ctx));
-  // sessions
-  events.on(['sil', 'askiya', 'cikis'], (e) => forgetMemberSessions(ctx, e.uye));
-  events.on('disaridan', () => forgetAllSessions(ctx));
   // member records and the roster
-  events.on(['askiya', 'askikaldir', 'gizli', 'profil', 'kayit'], (e) => forgetMember(ctx, e.uye));
+  const { members } = ctx;
+  events.on(['askiya', 'askikaldir', 'gizli', 'profil', 'kayit'], (e) => members.forgetMember(e.uye));
   // the kisses a deleted member gave went with them: other members' counts changed too
-  events.on('sil', () => forgetAllMembers(ctx));
-  events.on('disaridan', () => forgetAllMembers(ctx, { roster: true }));
-  events.on(['sil', 'askiya'], (e) => setInRoster(ctx, e.uye, false));
-  events.on('kayit', (e) => setInRoster(ctx, e.uye, true));
-  events.on(['askikaldir', 'gizli'], (e) => refreshInRoster(ctx, e.uye));
+  events.on('sil', () => members.forgetAll());
+  events.on('disaridan', () => members.forgetAll({ roster: true }));
+  events.on(['sil', 'askiya'], (e) => members.roster.set(e.uye, false));
+  events.on('kayit', (e) => members.roster.set(e.uye, true));
+  events.on(['askikaldir', 'gizli'], (e) => members.roster.refresh(e.uye));
 }

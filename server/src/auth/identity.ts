@@ -10,7 +10,7 @@ import {
   jwtVerify,
   SignJWT,
 } from 'jose';
-import type { AppContext } from '../context.js';
+import type { AppContext, BaseContext } from '../context.js';
 
 // Who is signing in: an ID token verified against the identity provider's keys (Google's JWKS),
 // or, in development mode, against the key of the server's own development issuer.
@@ -31,19 +31,19 @@ export interface VerifiedIdentity {
 /** Why a token was refused; the message is what the member reads. */
 export class IdentityError extends Error {}
 
-interface Verifier {
+type IdentityDeps = Pick<BaseContext, 'config' | 'db' | 'now'>;
+
+export interface Verifier {
   verify(idToken: string): Promise<JWTPayload>;
   /** Development issuer only. */
   issue?(email: string, name: string): Promise<string>;
 }
 
-const verifiers = new WeakMap<AppContext, Promise<Verifier>>();
-
 /**
  * The development issuer's key pair, shared through the database so that every server process
  * on it (and the next start) accepts the tokens any of them signed.
  */
-async function devKeys(ctx: AppContext): Promise<{ publicKey: CryptoKey; privateKey: CryptoKey }> {
+async function devKeys(ctx: IdentityDeps): Promise<{ publicKey: CryptoKey; privateKey: CryptoKey }> {
   const read = () => ctx.db.selectFrom('server_keys').select('value').where('name', '=', DEV_KEY_NAME).executeTakeFirst();
   let stored = await read();
   if (!stored) {
@@ -64,7 +64,7 @@ async function devKeys(ctx: AppContext): Promise<{ publicKey: CryptoKey; private
   };
 }
 
-async function devVerifier(ctx: AppContext): Promise<Verifier> {
+async function devVerifier(ctx: IdentityDeps): Promise<Verifier> {
   const { publicKey, privateKey } = await devKeys(ctx);
   return {
     async verify(idToken) {
@@ -90,7 +90,7 @@ async function devVerifier(ctx: AppContext): Promise<Verifier> {
   };
 }
 
-function googleVerifier(ctx: AppContext): Verifier {
+function googleVerifier(ctx: IdentityDeps): Verifier {
   const jwks = createRemoteJWKSet(new URL(ctx.config.googleJwksUrl));
   return {
     async verify(idToken) {
@@ -105,19 +105,22 @@ function googleVerifier(ctx: AppContext): Verifier {
   };
 }
 
-function verifierOf(ctx: AppContext): Promise<Verifier> {
-  let v = verifiers.get(ctx);
-  if (!v) {
-    v = ctx.config.authMode === 'dev' ? devVerifier(ctx) : Promise.resolve(googleVerifier(ctx));
-    verifiers.set(ctx, v);
+/** The verifier of this server's sign-in mode, made on first use and kept (ctx.identity). */
+export class Identity {
+  private made: Promise<Verifier> | null = null;
+
+  constructor(private readonly deps: IdentityDeps) {}
+
+  verifier(): Promise<Verifier> {
+    this.made ??= this.deps.config.authMode === 'dev' ? devVerifier(this.deps) : Promise.resolve(googleVerifier(this.deps));
+    return this.made;
   }
-  return v;
 }
 
 /** Signs a development ID token; null when the development issuer is off. */
 export async function issueDevToken(ctx: AppContext, email: string, name: string): Promise<string | null> {
   if (ctx.config.authMode !== 'dev') return null;
-  const v = await verifierOf(ctx);
+  const v = await ctx.identity.verifier();
   return v.issue ? v.issue(email, name) : null;
 }
 
@@ -129,7 +132,7 @@ export async function verifyIdToken(ctx: AppContext, idToken: string): Promise<V
   if (!idToken) throw new IdentityError('Google hesabı doğrulanamadı. Lütfen yeniden deneyin.');
   let payload: JWTPayload;
   try {
-    payload = await (await verifierOf(ctx)).verify(idToken);
+    payload = await (await ctx.identity.verifier()).verify(idToken);
   } catch (err) {
     if (err instanceof errors.JWTExpired) {
       throw new IdentityError('Giriş süresi doldu. Lütfen yeniden giriş yapın.');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { forgetSession, forgetSessionHash, hashToken } from '../access.js';
 import type { AppContext } from '../context.js';
+import { hashToken } from './session-cache.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
 export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
@@ -39,7 +39,7 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
     )
     .execute();
   for (const { token_hash } of old) {
-    forgetSessionHash(ctx, token_hash);
+    ctx.sessions.forgetHash(token_hash);
     await ctx.events.apply({ tur: 'oturum', tokenHash: token_hash }, true);
   }
   await ctx.events.announce('cikis', memberId);
@@ -48,7 +48,7 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
 /** Ends the session of this token, if it exists. */
 export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
   const gone = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('member_id').execute();
-  forgetSession(ctx, token);
+  ctx.sessions.forget(token);
   await ctx.events.apply({ tur: 'oturum', tokenHash: hashToken(token) }, true);
   // Every other process drops it from memory too.
   for (const { member_id } of gone) await ctx.events.announce('cikis', Number(member_id));

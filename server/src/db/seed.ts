@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROFILE_OPTIONS } from '@kalbora/protocol';
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
 import { localDateTexts } from '../time.js';
+import { newMemberRow } from './new-member.js';
 import type { Database, NewMember } from './schema.js';
 import { NO_AVATAR } from './schema.js';
 import {
@@ -23,6 +23,14 @@ import {
 // The demo data of a fresh development database: members with photos, gifts, the information
 // texts, a few kisses and conversations. Drawn from a fixed-seed generator, so every fresh
 // database looks the same apart from dates, which follow the clock (ages stay in range).
+
+/** What seeding needs of a server: its database, clock, upload folder and log. */
+export interface SeedDeps {
+  db: Kysely<Database>;
+  now: () => number;
+  config: { uploadDir: string };
+  log: { info(msg: string): void };
+}
 
 const SEED_DIR = fileURLToPath(new URL('../../assets/seed/', import.meta.url));
 export const DEMO_MEMBER_COUNT = 64;
@@ -104,14 +112,13 @@ export function demoMembers(
             ? '31/12/1990'
             : `${pad(rnd.int(1, 28))}-${pad(rnd.int(1, 12))}-${year - age - 1}`;
     const registered = now - rnd.int(1, 400) * DAY_MS - rnd.int(0, 86_399) * 1000;
-    const { tarih, saat } = localDateTexts(registered);
     const zero = (v: string) => (rnd.chance(0.06) ? '0' : v);
+    // Drawn in this order, so every fresh database gets the same members.
     members.push({
-      email: `${local}@${DEMO_EMAIL_DOMAIN}`,
-      adsoyad: `${first} ${last}`,
-      profilfoto: photo ?? NO_AVATAR,
-      profilfoto2: NO_AVATAR,
-      profilfoto3: NO_AVATAR,
+      ...newMemberRow(
+        { email: `${local}@${DEMO_EMAIL_DOMAIN}`, adsoyad: `${first} ${last}`, profilfoto: photo ?? NO_AVATAR },
+        registered,
+      ),
       dogumtarihi,
       cinsiyet: woman ? 'Kadın' : 'Erkek',
       ulke: rnd.pick(COUNTRIES),
@@ -122,14 +129,7 @@ export function demoMembers(
       kilo: String(woman ? rnd.int(47, 80) : rnd.int(60, 105)),
       medenihali: zero(rnd.chance(0.8) ? 'Bekar' : rnd.pick(PROFILE_OPTIONS.medenihali)),
       biyografi: rnd.chance(0.08) ? '' : rnd.pick(BIOGRAPHIES),
-      opucuksayisi: 0,
-      bildirim: 1,
-      onesignalkod: null,
       online: rnd.chance(0.25) ? 1 : 0,
-      tur: '',
-      kayit_tarih: tarih,
-      kayit_saat: saat,
-      created_at: registered,
     });
   }
   return members;
@@ -156,7 +156,7 @@ async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 }
 
 /** Fills an empty database with the demo data; does nothing when any member exists. */
-export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
+export async function seedIfEmpty(ctx: SeedDeps): Promise<boolean> {
   if (!(await isEmpty(ctx.db))) return false;
   const now = ctx.now();
   const seedPhotos = Array.from({ length: 72 }, (_, i) => `uye-${pad(i + 1)}.jpg`).filter((f) => existsSync(join(SEED_DIR, f)));
@@ -175,7 +175,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
 }
 
 async function seedInTransaction(
-  ctx: AppContext,
+  ctx: SeedDeps,
   rows: NewMember[],
   info: Record<string, PortraitInfo>,
   spares: string[],

@@ -1,6 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { AppContext } from '../context.js';
-import { KEY_PREFIX, limitRedis } from './store.js';
+import { KEY_PREFIX, type LimitDeps } from './store.js';
 
 // A token bucket per key: `burst` tokens at most, refilled at `rate` per second; each event takes
 // one. Unlike a counter per window it lets a quick exchange through and still caps a flood at the
@@ -57,7 +56,7 @@ export function memoryBucket(rate: number, burst: number, now: () => number = Da
 
 type BucketRedis = Redis & { kalboraBucket?: (key: string, rate: number, burst: number) => Promise<number> };
 
-export function redisBucket(ctx: AppContext, redis: Redis, name: string, rate: number, burst: number): TokenBucket {
+export function redisBucket(ctx: LimitDeps, redis: Redis, name: string, rate: number, burst: number): TokenBucket {
   const client = redis as BucketRedis;
   if (!client.kalboraBucket) client.defineCommand('kalboraBucket', { numberOfKeys: 1, lua: SCRIPT });
   const fallback = memoryBucket(rate, burst);
@@ -74,7 +73,7 @@ export function redisBucket(ctx: AppContext, redis: Redis, name: string, rate: n
 }
 
 /** The bucket of this server: in Redis when it has one, else in memory. */
-export function tokenBucket(ctx: AppContext, name: string, rate: number, burst: number): TokenBucket {
-  const redis = limitRedis(ctx);
+export function tokenBucket(ctx: LimitDeps, name: string, rate: number, burst: number): TokenBucket {
+  const redis = ctx.limitStore.redis();
   return redis ? redisBucket(ctx, redis, name, rate, burst) : memoryBucket(rate, burst);
 }

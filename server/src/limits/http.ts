@@ -1,9 +1,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseMemberId } from '../access.js';
+import { parseMemberId } from '../access/index.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { KEY_PREFIX, limitRedis, retryAfterSeconds, TOO_MANY_REQUESTS } from './store.js';
+import { KEY_PREFIX, retryAfterSeconds, TOO_MANY_REQUESTS } from './store.js';
 
 // Limits of the HTTP API: sign-ins per address, every call per member, and the actions that a
 // flood would turn into spam or scraping, each per member. A refusal is 429 with Retry-After and
@@ -36,7 +36,7 @@ const SEEN_LIMIT = 200_000;
  * members; the conversation list reads the same few peers at every opening, which must not count.
  */
 function firstReadThisHour(ctx: AppContext): (member: number, target: number) => Promise<boolean> {
-  const redis = limitRedis(ctx);
+  const redis = ctx.limitStore.redis();
   const seen = new Map<string, number>();
   const inMemory = (key: string) => {
     const now = Date.now();
@@ -64,7 +64,7 @@ export async function requestLimits(app: FastifyInstance, ctx: AppContext): Prom
     ctx.log.warn('RATE_LIMITS=off: every request, message and session limit is off');
     return;
   }
-  const redis = limitRedis(ctx);
+  const redis = ctx.limitStore.redis();
   await app.register(rateLimit, {
     global: false,
     ...(redis ? { redis } : {}),

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { type MessageInput, pairOf } from '../messages.js';
+import { type MessageInput, pairOf } from '../messages/index.js';
 import { type TokenBucket, tokenBucket } from './bucket.js';
 import { type Counter, counter } from './store.js';
 

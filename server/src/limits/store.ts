@@ -12,31 +12,41 @@ export const TOO_MANY_NEW_CONVERSATIONS = 'Bugün çok sayıda yeni kişiye yazd
 /** Every key of the limits starts with this in Redis. */
 export const KEY_PREFIX = 'kalbora:limit:';
 
-const clients = new WeakMap<AppContext, Redis>();
-
-/** The Redis connection of the limits of this server, or null on one process. */
-export function limitRedis(ctx: AppContext): Redis | null {
-  if (!ctx.config.redisUrl) return null;
-  let client = clients.get(ctx);
-  if (!client) {
-    // No offline queue: while Redis is away a command fails at once instead of holding a request.
-    client = new Redis(ctx.config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, enableOfflineQueue: false });
-    let warned = 0;
-    client.on('error', (err) => {
-      // A lost connection reports every retry; one line a minute says enough.
-      if (Date.now() - warned < 60_000) return;
-      warned = Date.now();
-      ctx.log.warn({ err: String(err) }, 'redis of the limits unreachable; counting in memory meanwhile');
-    });
-    clients.set(ctx, client);
-  }
-  return client;
+/** What the store needs of the server: its settings and its log. */
+export interface LimitStoreDeps {
+  config: { redisUrl: string | null };
+  log: { warn(obj: object, msg: string): void };
 }
 
-export async function closeLimitRedis(ctx: AppContext): Promise<void> {
-  const client = clients.get(ctx);
-  clients.delete(ctx);
-  if (client) await client.quit().catch(() => client.disconnect());
+/** The Redis connection of the limits of one server (null on one process), opened on first use. */
+export class LimitStore {
+  private client: Redis | null = null;
+
+  constructor(private readonly deps: LimitStoreDeps) {}
+
+  redis(): Redis | null {
+    const { config, log } = this.deps;
+    if (!config.redisUrl) return null;
+    if (!this.client) {
+      // No offline queue: while Redis is away a command fails at once instead of holding a request.
+      const client = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, enableOfflineQueue: false });
+      let warned = 0;
+      client.on('error', (err) => {
+        // A lost connection reports every retry; one line a minute says enough.
+        if (Date.now() - warned < 60_000) return;
+        warned = Date.now();
+        log.warn({ err: String(err) }, 'redis of the limits unreachable; counting in memory meanwhile');
+      });
+      this.client = client;
+    }
+    return this.client;
+  }
+
+  async close(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    if (client) await client.quit().catch(() => client.disconnect());
+  }
 }
 
 /** A counter of `points` per `seconds` for each key (a fixed window from the key's first use). */
@@ -45,10 +55,13 @@ export interface Counter {
   take(key: string): Promise<number>;
 }
 
-export function counter(ctx: AppContext, name: string, points: number, seconds: number): Counter {
+/** What a counter needs of the server. */
+export type LimitDeps = Pick<AppContext, 'limitStore' | 'log'>;
+
+export function counter(ctx: LimitDeps, name: string, points: number, seconds: number): Counter {
   const opts = { keyPrefix: `${KEY_PREFIX}${name}`, points, duration: seconds };
   const memory = new RateLimiterMemory(opts);
-  const redis = limitRedis(ctx);
+  const redis = ctx.limitStore.redis();
   const limiter = redis ? new RateLimiterRedis({ ...opts, storeClient: redis, insuranceLimiter: memory }) : memory;
   return {
     async take(key) {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
-import type { CleanPicture } from './pictures.js';
+import { type CleanPicture, encodePicture, inspectPicture } from './pictures.js';
 import { makeThumbnail } from './thumbs.js';
 
 /** The app reads a picture name holding "data" as a device file and one holding "http" as an address. */
@@ -33,4 +33,15 @@ export async function storePicture(ctx: AppContext, ownerId: number, picture: Cl
   // Without it the grid falls back to the full picture; the next start makes it.
   await makeThumbnail(ctx, name, picture.data).catch((err) => ctx.log.warn({ err: String(err), name }, 'small picture not made'));
   return name;
+}
+
+/**
+ * An upload's bytes, judged by their header, cleaned under the work bound and stored: the stored
+ * name. Throws UnsupportedPicture, PictureTooLarge or PictureBusy for what the sender is told.
+ */
+export async function storeUpload(ctx: AppContext, ownerId: number, bytes: Buffer): Promise<string> {
+  const header = await inspectPicture(bytes, ctx.config.pictures.maxPixels);
+  // Cheaper pictures go first: a profile photo does not wait behind a queue of animations.
+  const picture = await ctx.pictureWork.run(() => encodePicture(bytes, header), String(ownerId), header.pixels);
+  return storePicture(ctx, ownerId, picture);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { loadConfig } from '../config.js';
 import { UPLOAD_BUSY, UPLOAD_TOO_MANY_PIXELS } from '../routes/upload.js';
-import { PictureBusy, pictureWork, WorkLimit } from './work.js';
+import { PictureBusy, WorkLimit } from './work.js';
 
 // Picture work: its bound and queue, and the pixel cap counted over every frame.
 
@@ -144,7 +144,7 @@ describe('the picture work bound', () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const work = pictureWork(srv.ctx);
+    const work = srv.ctx.pictureWork;
     const busy = [work.run(() => held), work.run(() => held)];
     const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
       .png()

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { AppContext } from '../context.js';
+import type { PictureSettings } from '../config.js';
 
 // Decoding and re-encoding pictures is the heaviest work of the server and runs on libuv's
 // thread pool, which also serves every file read. A few uploads at a time, each on one libvips
@@ -71,15 +71,7 @@ export class WorkLimit {
   }
 }
 
-const limits = new WeakMap<AppContext, WorkLimit>();
-
-/** The picture work bound of this server. */
-export function pictureWork(ctx: AppContext): WorkLimit {
-  let w = limits.get(ctx);
-  if (!w) {
-    const p = ctx.config.pictures;
-    w = new WorkLimit(p.concurrency, p.queueMax, p.perMember);
-    limits.set(ctx, w);
-  }
-  return w;
+/** The picture work bound of a server with these settings (one per server, on its context). */
+export function pictureWorkFor(p: PictureSettings): WorkLimit {
+  return new WorkLimit(p.concurrency, p.queueMax, p.perMember);
 }

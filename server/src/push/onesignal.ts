@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 
 /** A notice that cannot be handed over within this time is given up. */
 export const PUSH_TIMEOUT_MS = 5000;
@@ -16,13 +16,13 @@ export type NoticeOutcome = { result: 'done' } | { result: 'retry'; why: string;
  * message notices on. Never throws and never rejects: a push failure must not touch the message.
  * One attempt; the notice queue (./queue.ts) retries what `attemptNotice` calls worth retrying.
  */
-export async function sendMessageNotice(ctx: AppContext, receiverId: number, senderId: number): Promise<void> {
+export async function sendMessageNotice(ctx: BaseContext, receiverId: number, senderId: number): Promise<void> {
   const outcome = await attemptNotice(ctx, receiverId, senderId);
   if (outcome.result === 'retry') ctx.log.warn({ receiverId, error: outcome.why }, 'push notice failed');
 }
 
 /** One try at the notice; logs what will not get better by trying again. */
-export async function attemptNotice(ctx: AppContext, receiverId: number, senderId: number): Promise<NoticeOutcome> {
+export async function attemptNotice(ctx: BaseContext, receiverId: number, senderId: number): Promise<NoticeOutcome> {
   const { onesignalAppId, onesignalRestApiKey, onesignalApiUrl } = ctx.config;
   if (!onesignalAppId || !onesignalRestApiKey) return { result: 'done' };
   try {

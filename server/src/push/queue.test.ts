@@ -3,8 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { loadConfig, type PushSettings } from '../config.js';
+import type { AppContext } from '../context.js';
 import type { NoticeOutcome } from './onesignal.js';
-import { type NoticeJob, NoticeQueue, noticeQueue, queueMessageNotice } from './queue.js';
+import { type NoticeJob, NoticeQueue } from './queue.js';
+
+// The notices of a test server, as the relay reaches them.
+const noticeQueue = (ctx: AppContext) => ctx.notices.queue;
+const queueMessageNotice = (ctx: AppContext, receiver: number, sender: number) => ctx.notices.messageStored(receiver, sender);
 
 function deferred() {
   let resolve!: (o: NoticeOutcome) => void;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { AppContext, BaseContext } from '../context.js';
 import { type Counter, counter } from '../limits/store.js';
 import { attemptNotice, type NoticeOutcome } from './onesignal.js';
 
@@ -158,53 +158,63 @@ interface ServerNotices {
   receiver: Counter;
 }
 
-const queues = new WeakMap<AppContext, ServerNotices>();
+/** What the notices of a server need: its settings, database and log, and the store of the limits. */
+export type NoticeDeps = BaseContext & Pick<AppContext, 'limitStore'>;
 
-function noticesOf(ctx: AppContext): ServerNotices {
-  let n = queues.get(ctx);
-  if (!n) {
-    const p = ctx.config.push;
-    n = {
-      queue: new NoticeQueue({
-        concurrency: p.concurrency,
-        maxLength: p.queueMax,
-        retries: PUSH_RETRIES,
-        baseDelayMs: 500,
-        maxDelayMs: 10_000,
-        attempt: (job) => attemptNotice(ctx, job.receiver, job.sender),
-        log: ctx.log,
-      }),
-      pair: counter(ctx, 'push-pair', p.perPairPerMinute, 60),
-      receiver: counter(ctx, 'push-receiver', p.perReceiverPerMinute, 60),
-    };
-    queues.set(ctx, n);
+/** The push notices of one server: its queue and its caps, made on first use. */
+export class Notices {
+  private built: ServerNotices | null = null;
+
+  constructor(private readonly deps: NoticeDeps) {}
+
+  private get made(): ServerNotices {
+    if (!this.built) {
+      const { deps } = this;
+      const p = deps.config.push;
+      this.built = {
+        queue: new NoticeQueue({
+          concurrency: p.concurrency,
+          maxLength: p.queueMax,
+          retries: PUSH_RETRIES,
+          baseDelayMs: 500,
+          maxDelayMs: 10_000,
+          attempt: (job) => attemptNotice(deps, job.receiver, job.sender),
+          log: deps.log,
+        }),
+        pair: counter(deps, 'push-pair', p.perPairPerMinute, 60),
+        receiver: counter(deps, 'push-receiver', p.perReceiverPerMinute, 60),
+      };
+    }
+    return this.built;
   }
-  return n;
-}
 
-/** The notice queue of this server (created on first use). */
-export const noticeQueue = (ctx: AppContext): NoticeQueue => noticesOf(ctx).queue;
-
-/**
- * Queues the notice of one stored message, unless the sender has sent this receiver many
- * notices this minute or the receiver has had many. Never throws: the message is stored and
- * relayed whatever happens here.
- */
-export async function queueMessageNotice(ctx: AppContext, receiverId: number, senderId: number): Promise<void> {
-  if (!ctx.config.onesignalAppId || !ctx.config.onesignalRestApiKey) return;
-  const n = noticesOf(ctx);
-  try {
-    if ((await n.pair.take(`${senderId}:${receiverId}`)) > 0) return;
-    if ((await n.receiver.take(String(receiverId))) > 0) return;
-    n.queue.add({ receiver: receiverId, sender: senderId });
-  } catch (err) {
-    ctx.log.warn({ err }, 'push notice not queued');
+  /** The queue of this server. */
+  get queue(): NoticeQueue {
+    return this.made.queue;
   }
-}
 
-/** Waits for the queued notices (at most PUSH_STOP_GRACE_MS) and stops the queue. */
-export async function closeNoticeQueue(ctx: AppContext): Promise<void> {
-  const n = queues.get(ctx);
-  queues.delete(ctx);
-  await n?.queue.close();
+  /**
+   * Queues the notice of one stored message, unless the sender has sent this receiver many
+   * notices this minute or the receiver has had many. Never throws: the message is stored and
+   * relayed whatever happens here.
+   */
+  async messageStored(receiverId: number, senderId: number): Promise<void> {
+    const { config, log } = this.deps;
+    if (!config.onesignalAppId || !config.onesignalRestApiKey) return;
+    const n = this.made;
+    try {
+      if ((await n.pair.take(`${senderId}:${receiverId}`)) > 0) return;
+      if ((await n.receiver.take(String(receiverId))) > 0) return;
+      n.queue.add({ receiver: receiverId, sender: senderId });
+    } catch (err) {
+      log.warn({ err }, 'push notice not queued');
+    }
+  }
+
+  /** Waits for the queued notices (at most PUSH_STOP_GRACE_MS) and stops the queue. */
+  async close(): Promise<void> {
+    const n = this.built;
+    this.built = null;
+    await n?.queue.close();
+  }
 }

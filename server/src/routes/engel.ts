@@ -1,10 +1,11 @@
-import type { ReplyOf, RequestOf } from '@kalbora/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ReplyOf } from '@kalbora/protocol';
+import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, parseMemberId } from '../access.js';
+import { parseMemberId } from '../access/index.js';
 import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
-import { block, blockedList, unblock } from '../safety.js';
-import { body, memberIdWire } from './schemas.js';
+import { block, blockedList, unblock } from '../safety/blocks.js';
 
 export const BLOCKED = 'Üye engellendi.';
 export const UNBLOCKED = 'Engel kaldırıldı.';
@@ -12,7 +13,7 @@ export const BLOCK_SELF = 'Kendinizi engelleyemezsiniz.';
 export const BLOCK_NO_MEMBER = 'Üye bulunamadı.';
 
 export async function engelRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const pair = { schema: body({ id: memberIdWire, engellenenid: memberIdWire }) };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const other = (me: number, wire: unknown) => {
     const id = parseMemberId(wire);
     if (id === null) throw badRequest('Geçersiz üye numarası.');
@@ -20,29 +21,29 @@ export async function engelRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return id;
   };
 
-  app.post<{ Body: RequestOf<'/user/engelle'> }>('/user/engelle', pair, async (request): Promise<ReplyOf<'/user/engelle'>> => {
+  api.post('/user/engelle', { schema: { body: bodies['/user/engelle'] } }, async (request): Promise<ReplyOf<'/user/engelle'>> => {
     const me = request.memberId;
-    assertSelf(me, request.body.id);
+    ctx.access.require(me, 'self', request.body.id);
     if (!(await block(ctx, me, other(me, request.body.engellenenid)))) throw notFound(BLOCK_NO_MEMBER);
     return { durum: true, data: [], mesaj: BLOCKED };
   });
 
-  app.post<{ Body: RequestOf<'/user/engelkaldir'> }>(
+  api.post(
     '/user/engelkaldir',
-    pair,
+    { schema: { body: bodies['/user/engelkaldir'] } },
     async (request): Promise<ReplyOf<'/user/engelkaldir'>> => {
       const me = request.memberId;
-      assertSelf(me, request.body.id);
+      ctx.access.require(me, 'self', request.body.id);
       await unblock(ctx, me, other(me, request.body.engellenenid));
       return { durum: true, data: [], mesaj: UNBLOCKED };
     },
   );
 
-  app.post<{ Body: RequestOf<'/user/engellenenler'> }>(
+  api.post(
     '/user/engellenenler',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/user/engellenenler'] } },
     async (request): Promise<ReplyOf<'/user/engellenenler'>> => {
-      assertSelf(request.memberId, request.body.id);
+      ctx.access.require(request.memberId, 'self', request.body.id);
       return { durum: true, data: await blockedList(ctx, request.memberId), mesaj: '' };
     },
   );

@@ -1,39 +1,34 @@
-import type { GiftRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ReplyOf } from '@kalbora/protocol';
+import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf } from '../access.js';
+import { giftIcon, giftList } from '../content/gifts.js';
 import type { AppContext } from '../context.js';
-import { body, memberIdWire } from './schemas.js';
 
 export const GIFT_NOT_FOUND = 'Hediye bulunamadı.';
 
 export async function hediyeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: RequestOf<'/hediye/hediyelerigetir'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/hediye/hediyelerigetir',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/hediye/hediyelerigetir'] } },
     async (request): Promise<ReplyOf<'/hediye/hediyelerigetir'>> => {
-      assertSelf(request.memberId, request.body.id);
-      const rows = await ctx.db.selectFrom('gifts').select(['id', 'hediyeadi', 'hediye']).orderBy('sira').orderBy('id').execute();
-      const data: GiftRecord[] = rows.map((g) => ({ id: Number(g.id), hediyeadi: g.hediyeadi, hediye: g.hediye }));
-      return { durum: true, data, mesaj: '' };
+      ctx.access.require(request.memberId, 'self', request.body.id);
+      return { durum: true, data: await giftList(ctx), mesaj: '' };
     },
   );
 
-  app.post<{ Body: RequestOf<'/hediye/icongetir'> }>(
+  api.post(
     '/hediye/icongetir',
-    { schema: body({ id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 200 }] } }) },
+    { schema: { body: bodies['/hediye/icongetir'] } },
     async (request): Promise<ReplyOf<'/hediye/icongetir'>> => {
       const { id } = request.body;
       // A gift is asked for by its id when sent; the history asks with a stored gift message's
       // content, which is the icon's file name.
       const byId = typeof id === 'number' || /^[0-9]{1,15}$/.test(id);
-      const row = await ctx.db
-        .selectFrom('gifts')
-        .select('hediye')
-        .$if(byId, (q) => q.where('id', '=', Number(id)))
-        .$if(!byId, (q) => q.where('hediye', '=', String(id)))
-        .executeTakeFirst();
-      if (!row) return { durum: false, data: [], mesaj: GIFT_NOT_FOUND };
-      return { durum: true, data: [{ hediye: row.hediye }], mesaj: '' };
+      const hediye = await giftIcon(ctx, byId ? Number(id) : String(id));
+      if (hediye === undefined) return { durum: false, data: [], mesaj: GIFT_NOT_FOUND };
+      return { durum: true, data: [{ hediye }], mesaj: '' };
     },
   );
 }

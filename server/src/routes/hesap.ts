@@ -1,21 +1,22 @@
-import type { ReplyOf, RequestOf } from '@kalbora/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ReplyOf } from '@kalbora/protocol';
+import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf } from '../access.js';
 import type { AppContext } from '../context.js';
-import { deleteAccount } from '../safety.js';
+import { deleteAccount } from '../safety/deletion.js';
 import { DELETION_PAGE_SCRIPT, deletionPage } from './hesap-page.js';
-import { body, memberIdWire } from './schemas.js';
 
 export const ACCOUNT_DELETED = 'Hesabınız silindi.';
 export const DELETION_PAGE_PATH = '/hesap-silme';
 
 export async function hesapRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: RequestOf<'/user/hesapsil'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/user/hesapsil',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/user/hesapsil'] } },
     async (request): Promise<ReplyOf<'/user/hesapsil'>> => {
       const me = request.memberId;
-      assertSelf(me, request.body.id);
+      ctx.access.require(me, 'self', request.body.id);
       await deleteAccount(ctx, me);
       request.log.info({ member: me }, 'account deleted');
       return { durum: true, data: [], mesaj: ACCOUNT_DELETED };

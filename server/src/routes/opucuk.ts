@@ -1,11 +1,12 @@
-import type { KissRecord, ReplyOf, RequestOf } from '@kalbora/protocol';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ReplyOf } from '@kalbora/protocol';
+import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, parseMemberId } from '../access.js';
-import { hiddenFrom } from '../blocks.js';
+import { parseMemberId } from '../access/index.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
-import { localDateTexts } from '../time.js';
-import { body, envelopeReply, kissRecord, memberIdWire, timeText } from './schemas.js';
+import { receivedKisses, sendKiss } from '../members/index.js';
+import { envelopeReply, kissRecord } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */
 export const KISS_LIST_LIMIT = 200;
@@ -15,83 +16,32 @@ export const KISS_SELF = 'Kendinize öpücük gönderemezsiniz.';
 export const KISS_TWICE = 'Bu üyeye bugün zaten öpücük gönderdiniz.';
 export const KISS_NO_MEMBER = 'Öpücük göndermek istediğiniz üye bulunamadı.';
 
-/**
- * The calendar day in Turkey, "YYYY-MM-DD": the once-a-day rule counts by the members' own day,
- * not by UTC, whose midnight falls at 03:00 there.
- */
-export function kissDay(epochMs: number): string {
-  return localDateTexts(epochMs).tarih.split('-').reverse().join('-');
-}
-
 export async function opucukRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: RequestOf<'/opucuk/ekle'> }>(
-    '/opucuk/ekle',
-    { schema: body({ open: memberIdWire, opulen: memberIdWire, saat: timeText, tarih: timeText }) },
-    async (request): Promise<ReplyOf<'/opucuk/ekle'>> => {
-      const me = request.memberId;
-      assertSelf(me, request.body.open);
-      // The app sends a number; decimal text is accepted alike, as for every member id.
-      const receiver = parseMemberId(request.body.opulen);
-      if (receiver === null) throw badRequest('Geçersiz üye numarası.');
-      if (receiver === me) throw badRequest(KISS_SELF);
-      // Either side of a block, or a suspended member: as for a member who does not exist.
-      if ((await hiddenFrom(ctx, me))(receiver)) throw notFound(KISS_NO_MEMBER);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/opucuk/ekle', { schema: { body: bodies['/opucuk/ekle'] } }, async (request): Promise<ReplyOf<'/opucuk/ekle'>> => {
+    const me = request.memberId;
+    ctx.access.require(me, 'self', request.body.open);
+    // The app sends a number; decimal text is accepted alike, as for every member id.
+    const receiver = parseMemberId(request.body.opulen);
+    if (receiver === null) throw badRequest('Geçersiz üye numarası.');
+    if (receiver === me) throw badRequest(KISS_SELF);
+    // Either side of a block, or a suspended member: as for a member who does not exist.
+    if (!(await ctx.access.can(me, 'see', receiver))) throw notFound(KISS_NO_MEMBER);
 
-      const now = ctx.now();
-      const stored = await ctx.db.transaction().execute(async (trx) => {
-        const exists = await trx.selectFrom('members').select('id').where('id', '=', receiver).executeTakeFirst();
-        if (!exists) throw notFound(KISS_NO_MEMBER);
-        // The unique (open, opulen, gun) constraint decides: of two racing requests only one inserts.
-        const row = await trx
-          .insertInto('kisses')
-          .values({
-            open: me,
-            opulen: receiver,
-            saat: request.body.saat,
-            tarih: request.body.tarih,
-            gun: kissDay(now),
-            created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['open', 'opulen', 'gun']).doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!row) return false;
-        await trx
-          .updateTable('members')
-          .set((eb) => ({ opucuksayisi: eb('opucuksayisi', '+', 1) }))
-          .where('id', '=', receiver)
-          .execute();
-        return true;
-      });
-      if (!stored) throw new HttpError(409, KISS_TWICE);
-      await ctx.events.announce('profil', receiver);
-      return { durum: true, data: [], mesaj: KISS_SENT };
-    },
-  );
+    const outcome = await sendKiss(ctx, me, receiver, request.body);
+    if (outcome === 'absent') throw notFound(KISS_NO_MEMBER);
+    if (outcome === 'twice') throw new HttpError(409, KISS_TWICE);
+    return { durum: true, data: [], mesaj: KISS_SENT };
+  });
 
-  app.post<{ Body: RequestOf<'/user/opucukgetir'> }>(
+  api.post(
     '/user/opucukgetir',
-    { schema: { ...body({ id: memberIdWire }), response: envelopeReply(kissRecord) } },
+    { schema: { body: bodies['/user/opucukgetir'], response: envelopeReply(kissRecord) } },
     async (request): Promise<ReplyOf<'/user/opucukgetir'>> => {
       const me = request.memberId;
-      assertSelf(me, request.body.id);
-      const hidden = await hiddenFrom(ctx, me);
-      const rows = await ctx.db
-        .selectFrom('kisses')
-        .select(['id', 'open', 'opulen', 'saat', 'tarih'])
-        .where('opulen', '=', me)
-        .orderBy('id', 'desc')
-        .limit(KISS_LIST_LIMIT)
-        .execute();
-      const data: KissRecord[] = rows
-        .filter((r) => !hidden(Number(r.open)))
-        .map((r) => ({
-          id: Number(r.id),
-          open: Number(r.open),
-          opulen: Number(r.opulen),
-          saat: r.saat ?? '',
-          tarih: r.tarih ?? '',
-        }));
+      ctx.access.require(me, 'self', request.body.id);
+      const visible = await ctx.access.test(me, 'see');
+      const data = (await receivedKisses(ctx, me, KISS_LIST_LIMIT)).filter((k) => visible(k.open));
       return { durum: true, data, mesaj: '' };
     },
   );

@@ -3,9 +3,9 @@ import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../errors.js';
-import { type CleanPicture, encodePicture, inspectPicture, PictureTooLarge, UnsupportedPicture } from '../media/pictures.js';
-import { storePicture } from '../media/store.js';
-import { PictureBusy, pictureWork } from '../media/work.js';
+import { PictureTooLarge, UnsupportedPicture } from '../media/pictures.js';
+import { storeUpload } from '../media/store.js';
+import { PictureBusy } from '../media/work.js';
 
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
 export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';
@@ -57,12 +57,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
       if (bytes === null || bytes.length === 0) throw badRequest(UPLOAD_NO_FILE);
 
-      let picture: CleanPicture;
       try {
-        const input = bytes;
-        const header = await inspectPicture(input, ctx.config.pictures.maxPixels);
-        // Cheaper pictures go first: a profile photo does not wait behind a queue of animations.
-        picture = await pictureWork(ctx).run(() => encodePicture(input, header), String(request.memberId), header.pixels);
+        return { path: await storeUpload(ctx, request.memberId, bytes) };
       } catch (err) {
         if (err instanceof UnsupportedPicture) throw new HttpError(415, UPLOAD_WRONG_TYPE);
         if (err instanceof PictureTooLarge) throw new HttpError(413, UPLOAD_TOO_MANY_PIXELS);
@@ -72,7 +68,6 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
         }
         throw err;
       }
-      return { path: await storePicture(ctx, request.memberId, picture) };
     });
   });
 }

@@ -1,10 +1,11 @@
-import type { ReplyOf, RequestOf } from '@kalbora/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { assertModerator, assertSelf, isModerator, parseMemberId } from '../access.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ReplyOf } from '@kalbora/protocol';
+import { bodies } from '@kalbora/protocol/bodies';
+import type { FastifyInstance } from 'fastify';
+import { parseMemberId } from '../access/index.js';
 import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
-import { dismissReports, liftSuspension, openReportGroups, suspend, suspendedList } from '../safety.js';
-import { body, memberIdWire } from './schemas.js';
+import { dismissReports, liftSuspension, openReportGroups, suspend, suspendedList } from '../safety/moderation.js';
 
 export const NOT_MODERATOR = 'Bu sayfa yalnızca yöneticiler içindir.';
 export const SUSPENDED = 'Üye askıya alındı.';
@@ -15,9 +16,9 @@ export const SELF_SUSPEND = 'Kendinizi askıya alamazsınız.';
 
 /** The moderation screen's calls: every one but the question itself answers 403 to a member. */
 export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const moderator = async (request: FastifyRequest<{ Body: { id: unknown } }>) => {
-    assertSelf(request.memberId, request.body.id);
-    await assertModerator(ctx, request.memberId, NOT_MODERATOR);
+  const moderator = async (request: { memberId: number; body: { id: unknown } }) => {
+    ctx.access.require(request.memberId, 'self', request.body.id);
+    await ctx.access.require(request.memberId, 'moderate', null, NOT_MODERATOR);
   };
   const target = (wire: unknown) => {
     const id = parseMemberId(wire);
@@ -25,38 +26,37 @@ export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return id;
   };
 
-  app.post<{ Body: RequestOf<'/yonetim/yetki'> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/yonetim/yetki',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/yonetim/yetki'] } },
     async (request): Promise<ReplyOf<'/yonetim/yetki'>> => {
-      assertSelf(request.memberId, request.body.id);
-      return { durum: true, data: [{ yonetici: await isModerator(ctx, request.memberId) }], mesaj: '' };
+      ctx.access.require(request.memberId, 'self', request.body.id);
+      return { durum: true, data: [{ yonetici: await ctx.access.can(request.memberId, 'moderate') }], mesaj: '' };
     },
   );
 
-  app.post<{ Body: RequestOf<'/yonetim/sikayetler'> }>(
+  api.post(
     '/yonetim/sikayetler',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/yonetim/sikayetler'] } },
     async (request): Promise<ReplyOf<'/yonetim/sikayetler'>> => {
       await moderator(request);
       return { durum: true, data: await openReportGroups(ctx), mesaj: '' };
     },
   );
 
-  app.post<{ Body: RequestOf<'/yonetim/askidakiler'> }>(
+  api.post(
     '/yonetim/askidakiler',
-    { schema: body({ id: memberIdWire }) },
+    { schema: { body: bodies['/yonetim/askidakiler'] } },
     async (request): Promise<ReplyOf<'/yonetim/askidakiler'>> => {
       await moderator(request);
       return { durum: true, data: await suspendedList(ctx), mesaj: '' };
     },
   );
 
-  const decision = { schema: body({ id: memberIdWire, uyeid: memberIdWire }) };
-
-  app.post<{ Body: RequestOf<'/yonetim/askiyaal'> }>(
+  api.post(
     '/yonetim/askiyaal',
-    decision,
+    { schema: { body: bodies['/yonetim/askiyaal'] } },
     async (request): Promise<ReplyOf<'/yonetim/askiyaal'>> => {
       await moderator(request);
       const id = target(request.body.uyeid);
@@ -67,9 +67,9 @@ export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post<{ Body: RequestOf<'/yonetim/askikaldir'> }>(
+  api.post(
     '/yonetim/askikaldir',
-    decision,
+    { schema: { body: bodies['/yonetim/askikaldir'] } },
     async (request): Promise<ReplyOf<'/yonetim/askikaldir'>> => {
       await moderator(request);
       const id = target(request.body.uyeid);
@@ -79,9 +79,9 @@ export async function yonetimRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post<{ Body: RequestOf<'/yonetim/sikayetkapat'> }>(
+  api.post(
     '/yonetim/sikayetkapat',
-    decision,
+    { schema: { body: bodies['/yonetim/sikayetkapat'] } },
     async (request): Promise<ReplyOf<'/yonetim/sikayetkapat'>> => {
       await moderator(request);
       if (!(await dismissReports(ctx, target(request.body.uyeid)))) throw notFound(NO_MEMBER);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../test/helpers.js';
-import { hashToken, SESSION_CACHE_MS } from './access.js';
+import { startTestServer } from '../../test/helpers.js';
+import { hashToken, SESSION_CACHE_MS } from './session-cache.js';
 
 // Session lookups are remembered until an event drops them, and for SESSION_CACHE_MS of real
 // (monotonic) time at most. A session removed behind this process's back with no event must

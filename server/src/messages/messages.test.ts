@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { type MessageInput, MessageWriter, type StoredMessage } from './messages.js';
-import { NOT_STORED_MESSAGE } from './realtime/index.js';
-import { connect, type Device, send, withId } from './realtime/testkit.js';
-import { REFUSALS } from './realtime/validate.js';
-import { block } from './safety.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
+import { NOT_STORED_MESSAGE } from '../realtime/index.js';
+import { connect, type Device, send, withId } from '../realtime/testkit.js';
+import { REFUSALS } from '../realtime/validate.js';
+import { block } from '../safety/blocks.js';
+import { type MessageInput, MessageWriter, type StoredMessage } from './index.js';
 
 // The message writer stores everything queued in one turn of the event loop as one batch: these
 // tests queue their messages in one turn on purpose, on SQLite and (with TEST_DATABASE_URL) on

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { deleteAccount, suspend } from './safety.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
+import { deleteAccount } from '../safety/deletion.js';
+import { suspend } from '../safety/moderation.js';
 
 // Two server processes on one database: what one keeps in memory (sessions, profile replies,
 // grid records, the roster) follows a change made on the other.

@@ -1,8 +1,13 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { forgetAllMembers, getMemberRow, gridPage, Roster, warmMembers } from './members.js';
-import { block, deleteAccount, dismissReports, suspend } from './safety.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
+import { block } from '../safety/blocks.js';
+import { deleteAccount } from '../safety/deletion.js';
+import { dismissReports, suspend } from '../safety/moderation.js';
+import { gridPage } from './grid.js';
+import { getMemberRow } from './profiles.js';
+import { Roster } from './roster.js';
+import { warmMembers } from './warm.js';
 
 // The hot reads answer from memory between writes; these pin down that the answers are the
 // same as reading the database every time.
@@ -158,7 +163,7 @@ describe('deep grid pages', () => {
       )
       .execute();
     // written behind the server's back: read again, as after a maintenance script
-    forgetAllMembers(deep.ctx, { roster: true });
+    deep.ctx.members.forgetAll({ roster: true });
     for (const i of [5, 1100, 1290, 7, 3]) all.push(await deep.signIn(`derin${i}@example.com`));
   });
   afterAll(async () => {
@@ -186,7 +191,7 @@ describe('deep grid pages', () => {
       const got = (await gridPage(deep.ctx, id, start, 20)).map((m) => m.id);
       expect(got, `caller ${id} from ${start}`).toEqual(await reference(id, start, 20));
       // The same page with nothing kept: made from the database.
-      forgetAllMembers(deep.ctx);
+      deep.ctx.members.forgetAll();
       expect((await gridPage(deep.ctx, id, start, 20)).map((m) => m.id)).toEqual(got);
       const res = await deep.post('/user/tumprofiller', { id: String(id), baslangic: start, bitis: 20 }, token);
       expect(res.json.uyeler.map((m: { id: number }) => m.id)).toEqual(got);
@@ -229,7 +234,7 @@ describe('profile rows read at the same time', () => {
 
 describe('the warm-up at start', () => {
   it('reads every visible record and profile, so neither needs a read, and later changes still show', async () => {
-    forgetAllMembers(srv.ctx);
+    srv.ctx.members.forgetAll();
     const warming = warmMembers(srv.ctx);
     await warming.done;
     const hot = srv.ctx.hot;

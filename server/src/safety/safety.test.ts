@@ -2,16 +2,16 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BLOCKED_MESSAGE, SESSION_EXPIRED_MESSAGE } from '@kalbora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, withoutLimits } from '../test/helpers.js';
-import { runAdmin } from './admin.js';
-import { thumbName } from './media/thumbs.js';
-import { type MessageInput, MessageWriter } from './messages.js';
-import { connect, type Device, outgoing, send, withId } from './realtime/testkit.js';
-import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from './routes/engel.js';
-import { ACCOUNT_DELETED } from './routes/hesap.js';
-import { KISS_NO_MEMBER } from './routes/opucuk.js';
-import { SUSPENDED_SIGN_IN } from './routes/user.js';
-import { NOT_MODERATOR } from './routes/yonetim.js';
+import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
+import { runAdmin } from '../admin.js';
+import { thumbName } from '../media/thumbs.js';
+import { type MessageInput, MessageWriter } from '../messages/index.js';
+import { connect, type Device, outgoing, send, withId } from '../realtime/testkit.js';
+import { BLOCK_NO_MEMBER, BLOCK_SELF, BLOCKED, UNBLOCKED } from '../routes/engel.js';
+import { ACCOUNT_DELETED } from '../routes/hesap.js';
+import { KISS_NO_MEMBER } from '../routes/opucuk.js';
+import { SUSPENDED_SIGN_IN } from '../routes/user.js';
+import { NOT_MODERATOR } from '../routes/yonetim.js';
 
 interface Member {
   id: number;

@@ -1,0 +1,70 @@
+import type { GridMember } from '@kalbora/protocol';
+import type { AppContext } from '../context.js';
+import { gridReplyOf } from './record-store.js';
+import { GRID_COLUMNS, gridJson } from './records.js';
+
+// The home grid: which ids a page holds comes from the roster, their records from memory, and
+// the records not kept from one range read.
+
+const GRID_RANGE_SQL = `SELECT ${GRID_COLUMNS} FROM members WHERE id BETWEEN ? AND ? AND gizli = 0 ORDER BY id`;
+
+/**
+ * The whole `/user/tumprofiller` reply of a page of these ids (ascending): from memory when every
+ * record is kept, else with one range read for the rest.
+ */
+function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer> {
+  const m = ctx.members;
+  const whole = m.grid.reply(ids);
+  if (whole) return whole;
+  const out: Array<string | undefined> = new Array(ids.length);
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < ids.length; i++) {
+    const json = m.grid.text(ids[i]);
+    if (json === undefined) {
+      if (first < 0) first = i;
+      last = i;
+    } else {
+      out[i] = json;
+    }
+  }
+  const generation = m.generation;
+  return ctx.hot.arrays(GRID_RANGE_SQL, [ids[first], ids[last]]).then((rows) => {
+    const keep = m.generation === generation && !ctx.hot.inTransaction();
+    const read = new Map<number, string>();
+    for (const r of rows) {
+      const id = Number(r[0]);
+      const json = gridJson(r);
+      read.set(id, json);
+      if (keep) m.grid.set(id, json);
+    }
+    // A member hidden or deleted since the roster named them is left out of this page.
+    const page: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const json = read.get(ids[i]) ?? out[i];
+      if (json !== undefined) page.push(json);
+    }
+    return gridReplyOf(page);
+  });
+}
+
+/**
+ * A page of the home grid as the whole reply: everyone but the caller and the members on either
+ * side of a block with them, in id order, from position `start`. Synchronous when the caller's
+ * blocks, the roster and the page's records are all in memory.
+ */
+export function gridPageBytes(ctx: AppContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
+  const blocked = ctx.access.knownBlockedWith(callerId);
+  const r = ctx.members.roster.current;
+  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
+  return (async () => {
+    const left = await ctx.access.blockedWith(callerId);
+    const ids = (await ctx.members.roster.get()).page(start, count, [callerId, ...left]);
+    return gridPageReply(ctx, ids);
+  })();
+}
+
+/** A page of the home grid as records. */
+export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
+  return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
+}

@@ -1,0 +1,166 @@
+import type { ReportContextMessage, ReportGroupRecord } from '@kalbora/protocol';
+import type { AppContext } from '../context.js';
+import { localDateTexts } from '../time.js';
+import { memberExists } from './lookup.js';
+import { refreshHidden } from './reports.js';
+
+// What moderators see and decide: the open reports with what was said, suspension and its lifting,
+// closing reports without acting, and who is a moderator. Decisions are written with a member
+// event (events/bus.ts), so they hold on every process, also when made by the admin tool.
+
+/** Messages of the reported member to each reporter that a moderator sees. */
+export const CONTEXT_MESSAGES = 20;
+/** Groups of open reports one moderation list holds, newest first. */
+export const REPORT_GROUPS_MAX = 100;
+
+export type ContextMessage = ReportContextMessage;
+export type ReportGroup = ReportGroupRecord;
+
+const stampText = (ms: number) => {
+  const { tarih, saat } = localDateTexts(ms);
+  return `${tarih} ${saat}`;
+};
+
+/** Open reports grouped by reported member, newest report first, with what was said. */
+export async function openReportGroups(ctx: AppContext): Promise<ReportGroup[]> {
+  const groups = await ctx.db
+    .selectFrom('reports')
+    .innerJoin('members', 'members.id', 'reports.sikayetedilen')
+    .select((eb) => [
+      'reports.sikayetedilen',
+      'members.adsoyad',
+      'members.profilfoto',
+      'members.gizli',
+      eb.fn.count<number>('reports.sikayeteden').distinct().as('n'),
+      eb.fn.max('reports.created_at').as('son'),
+    ])
+    .where('reports.acik', '=', 1)
+    .where('members.askida', '=', 0)
+    .groupBy(['reports.sikayetedilen', 'members.adsoyad', 'members.profilfoto', 'members.gizli'])
+    .orderBy('son', 'desc')
+    .limit(REPORT_GROUPS_MAX)
+    .execute();
+  const gifts = new Map(
+    (await ctx.db.selectFrom('gifts').select(['hediye', 'hediyeadi']).execute()).map((g) => [g.hediye, g.hediyeadi]),
+  );
+  const out: ReportGroup[] = [];
+  for (const g of groups) {
+    const reported = Number(g.sikayetedilen);
+    const reporters = await ctx.db
+      .selectFrom('reports')
+      .innerJoin('members', 'members.id', 'reports.sikayeteden')
+      .select((eb) => ['members.id', 'members.adsoyad', eb.fn.max('reports.id').as('latest')])
+      .where('reports.sikayetedilen', '=', reported)
+      .where('reports.acik', '=', 1)
+      .groupBy(['members.id', 'members.adsoyad'])
+      .orderBy('latest', 'desc')
+      .execute();
+    const sikayetler: ReportGroup['sikayetler'] = [];
+    for (const r of reporters) {
+      const said = await ctx.db
+        .selectFrom('messages')
+        .select(['id', 'tur', 'mesajicerigi', 'mesaj_tarihi', 'saat'])
+        .where('gonderenid', '=', reported)
+        .where('alicid', '=', Number(r.id))
+        .orderBy('id', 'desc')
+        .limit(CONTEXT_MESSAGES)
+        .execute();
+      sikayetler.push({
+        id: Number(r.id),
+        adsoyad: r.adsoyad ?? '',
+        mesajlar: said.reverse().map((m) => ({
+          id: Number(m.id),
+          tur: m.tur,
+          mesajicerigi: m.mesajicerigi,
+          hediyeadi: m.tur === 'icon' ? (gifts.get(m.mesajicerigi) ?? '') : '',
+          mesaj_tarihi: m.mesaj_tarihi ?? '',
+          saat: m.saat ?? '',
+        })),
+      });
+    }
+    const son = Number(g.son);
+    out.push({
+      id: reported,
+      adsoyad: g.adsoyad ?? '',
+      profilfoto: g.profilfoto ?? '',
+      sikayetci: Number(g.n),
+      son,
+      sontarih: stampText(son),
+      gizli: Number(g.gizli),
+      sikayetler,
+    });
+  }
+  return out;
+}
+
+/**
+ * Suspends a member: their open reports are decided, their sessions end and their open
+ * connections close on every process; they are hidden everywhere and cannot sign in.
+ * False when there is no such member.
+ */
+export async function suspend(ctx: AppContext, memberId: number): Promise<boolean> {
+  if (!(await memberExists(ctx.db, memberId))) return false;
+  await ctx.events.change({ tur: 'askiya', uye: memberId, diger: 0 }, async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ askida: 1, gizli: 1, askiya_alinma: ctx.now(), online: 0 })
+      .where('id', '=', memberId)
+      .execute();
+    await trx.updateTable('reports').set({ acik: 0 }).where('sikayetedilen', '=', memberId).where('acik', '=', 1).execute();
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  });
+  return true;
+}
+
+/** Lifts a suspension; false when there is no such member. */
+export async function liftSuspension(ctx: AppContext, memberId: number): Promise<boolean> {
+  if (!(await memberExists(ctx.db, memberId))) return false;
+  await ctx.events.change({ tur: 'askikaldir', uye: memberId, diger: 0 }, async (trx) => {
+    await trx.updateTable('members').set({ askida: 0, askiya_alinma: 0 }).where('id', '=', memberId).execute();
+    await refreshHidden(trx, memberId);
+  });
+  return true;
+}
+
+/** Closes the open reports against a member without acting: shown again in grids. */
+export async function dismissReports(ctx: AppContext, memberId: number): Promise<boolean> {
+  if (!(await memberExists(ctx.db, memberId))) return false;
+  await ctx.events.change({ tur: 'gizli', uye: memberId, diger: 0 }, async (trx) => {
+    await trx.updateTable('reports').set({ acik: 0 }).where('sikayetedilen', '=', memberId).where('acik', '=', 1).execute();
+    await refreshHidden(trx, memberId);
+  });
+  return true;
+}
+
+/** Suspended members, latest suspension first. */
+export async function suspendedList(ctx: AppContext) {
+  const rows = await ctx.db
+    .selectFrom('members')
+    .select(['id', 'adsoyad', 'profilfoto', 'email', 'askiya_alinma'])
+    .where('askida', '=', 1)
+    .orderBy('askiya_alinma', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    adsoyad: r.adsoyad ?? '',
+    profilfoto: r.profilfoto ?? '',
+    email: r.email,
+    tarih: Number(r.askiya_alinma) > 0 ? stampText(Number(r.askiya_alinma)) : '',
+  }));
+}
+
+/** Names or un-names a moderator by sign-in e-mail; false when no member has that e-mail. */
+export async function setModerator(ctx: AppContext, email: string, on: boolean): Promise<boolean> {
+  const res = await ctx.db
+    .updateTable('members')
+    .set({ yonetici: on ? 1 : 0 })
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Members named moderators in the database (those of the ADMIN_EMAILS setting aside). */
+export async function namedModerators(ctx: AppContext): Promise<Array<{ id: number; email: string; adsoyad: string }>> {
+  const rows = await ctx.db.selectFrom('members').select(['id', 'email', 'adsoyad']).where('yonetici', '=', 1).execute();
+  return rows.map((m) => ({ id: Number(m.id), email: m.email, adsoyad: m.adsoyad }));
+}
