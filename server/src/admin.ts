@@ -1,6 +1,5 @@
 import { pathToFileURL } from 'node:url';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { deleteAccount } from './safety/deletion.js';
@@ -14,6 +13,7 @@ import {
   suspend,
   suspendedList,
 } from './safety/moderation.js';
+import type { AppContext } from './services.js';
 import { createContext } from './services.js';
 
 // The operator's tool: what the moderation screen does, from a shell, on the database the server

@@ -9,7 +9,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import sharp from 'sharp';
 import { bearerToken, sessionExpired } from './auth/session-cache.js';
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { NO_AVATAR } from './db/schema.js';
@@ -19,8 +18,9 @@ import { securityHeaders } from './headers.js';
 import { requestLimits } from './limits/http.js';
 import { fillThumbnails } from './media/thumbs.js';
 import { warmMembers } from './members/index.js';
-import { attachRealtime, stopRealtime } from './realtime/index.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
 import { routeAreas } from './routes/index.js';
+import type { AppContext } from './services.js';
 import { createContext } from './services.js';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -255,16 +255,24 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
     );
   }
 
+  let realtime: Realtime | undefined;
+  // The HTTP server is closed (no socket left) when this runs: store what is queued, drop Redis.
+  app.addHook('onClose', async () => {
+    const rt = realtime;
+    realtime = undefined;
+    await rt?.close();
+  });
+
   for (const area of routeAreas) await area(app, ctx);
 
   // Socket.IO must let go of its clients before Fastify waits for open connections. It first
   // acknowledges what it has received, and drops transports rather than disconnecting sockets:
   // a socket disconnected by the server would not reconnect by itself.
   app.addHook('preClose', async () => {
-    await stopRealtime(ctx);
+    await realtime?.stop();
   });
 
-  await attachRealtime(app.server, ctx);
+  realtime = await attachRealtime(app.server, ctx);
 
   // Blocks, suspensions, deletions, profile writes, sign-ups and sign-outs made by other
   // processes or the admin tool.

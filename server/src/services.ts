@@ -1,13 +1,41 @@
+import type { Server as IoServer } from 'socket.io';
 import { Access } from './access/index.js';
 import { Identity } from './auth/identity.js';
 import { SessionCache } from './auth/session-cache.js';
-import type { AppContext, BaseContext } from './context.js';
+import type { BaseContext } from './context.js';
 import { MemberEvents } from './events/bus.js';
 import { LimitStore } from './limits/store.js';
-import { pictureWorkFor } from './media/work.js';
+import { pictureWorkFor, type WorkLimit } from './media/work.js';
 import { MemberMemory } from './members/memory.js';
 import { MessageService } from './messages/index.js';
 import { Notices } from './push/queue.js';
+
+/**
+ * Everything a running server keeps, built once by `createContext` below: each cache,
+ * queue, limiter and writer is a field here, so nothing is held in module-level state.
+ */
+export interface AppContext extends BaseContext {
+  /** the member-event bus; caches subscribe to the kinds they care about */
+  events: MemberEvents;
+  /** the gate: who may act for whom, and who may see or reach whom */
+  access: Access;
+  /** the sessions this process has read */
+  sessions: SessionCache;
+  /** the verifier of sign-in ID tokens */
+  identity: Identity;
+  /** what this process keeps of members: profile replies, grid records, the roster */
+  members: MemberMemory;
+  /** conversations and messages: the writer of the real-time channel, the reads of the routes */
+  messages: MessageService;
+  /** where the counters of the abuse limits live (Redis when REDIS_URL is set) */
+  limitStore: LimitStore;
+  /** push notices of stored messages: their queue and caps */
+  notices: Notices;
+  /** the bound on picture decoding */
+  pictureWork: WorkLimit;
+  /** Set once Socket.IO is attached. */
+  io?: IoServer;
+}
 
 /**
  * Builds every cache, queue, limiter and writer of a server (or of the admin tool) on one

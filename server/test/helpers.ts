@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
+import type { AppContext } from '../src/services.js';
 
 // The test harness: the real app on a random port, a fresh database and upload folder each.
 // With TEST_DATABASE_URL (postgres://… of a server) every test server gets its own database.

@@ -10,7 +10,7 @@ import {
   jwtVerify,
   SignJWT,
 } from 'jose';
-import type { AppContext, BaseContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 
 // Who is signing in: an ID token verified against the identity provider's keys (Google's JWKS),
 // or, in development mode, against the key of the server's own development issuer.
@@ -118,7 +118,11 @@ export class Identity {
 }
 
 /** Signs a development ID token; null when the development issuer is off. */
-export async function issueDevToken(ctx: AppContext, email: string, name: string): Promise<string | null> {
+export async function issueDevToken(
+  ctx: BaseContext & { identity: Identity },
+  email: string,
+  name: string,
+): Promise<string | null> {
   if (ctx.config.authMode !== 'dev') return null;
   const v = await ctx.identity.verifier();
   return v.issue ? v.issue(email, name) : null;
@@ -128,7 +132,7 @@ const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 export const isEmail = (s: string) => s.length <= 254 && EMAIL_RE.test(s);
 
 /** Verifies an ID token and reads the identity out of it; throws IdentityError when refused. */
-export async function verifyIdToken(ctx: AppContext, idToken: string): Promise<VerifiedIdentity> {
+export async function verifyIdToken(ctx: BaseContext & { identity: Identity }, idToken: string): Promise<VerifiedIdentity> {
   if (!idToken) throw new IdentityError('Google hesabı doğrulanamadı. Lütfen yeniden deneyin.');
   let payload: JWTPayload;
   try {

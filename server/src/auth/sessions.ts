@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
+import type { MemberEvents } from '../events/bus.js';
+import type { SessionCache } from './session-cache.js';
+
+/** What starting and ending sessions touches. */
+type SessionsContext = BaseContext & { sessions: SessionCache; events: MemberEvents };
+
 import { hashToken } from './session-cache.js';
 
 /** Starts a session: a random opaque token for the client; only its hash is stored. */
-export async function createSession(ctx: AppContext, memberId: number): Promise<string> {
+export async function createSession(ctx: SessionsContext, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   await ctx.db
@@ -20,7 +26,7 @@ export async function createSession(ctx: AppContext, memberId: number): Promise<
  * Keeps a member's newest `keep` sessions and ends the others, with their live sockets on
  * every process: a script signing in over and over cannot pile up sessions.
  */
-async function endOldestSessions(ctx: AppContext, memberId: number, keep: number): Promise<void> {
+async function endOldestSessions(ctx: SessionsContext, memberId: number, keep: number): Promise<void> {
   const old = await ctx.db
     .selectFrom('sessions')
     .select(['id', 'token_hash'])
@@ -46,7 +52,7 @@ async function endOldestSessions(ctx: AppContext, memberId: number, keep: number
 }
 
 /** Ends the session of this token, if it exists. */
-export async function revokeSession(ctx: AppContext, token: string): Promise<void> {
+export async function revokeSession(ctx: SessionsContext, token: string): Promise<void> {
   const gone = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('member_id').execute();
   ctx.sessions.forget(token);
   await ctx.events.apply({ tur: 'oturum', tokenHash: hashToken(token) }, true);

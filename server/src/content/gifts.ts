@@ -1,9 +1,9 @@
 import type { GiftRecord } from '@kalbora/protocol';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 
 // The gifts members can send, in their shop order.
 
-export async function giftList(ctx: AppContext): Promise<GiftRecord[]> {
+export async function giftList(ctx: BaseContext): Promise<GiftRecord[]> {
   const rows = await ctx.db.selectFrom('gifts').select(['id', 'hediyeadi', 'hediye']).orderBy('sira').orderBy('id').execute();
   return rows.map((g) => ({ id: Number(g.id), hediyeadi: g.hediyeadi, hediye: g.hediye }));
 }
@@ -12,7 +12,7 @@ export async function giftList(ctx: AppContext): Promise<GiftRecord[]> {
  * A gift's icon file, by the gift's id (a number) or by the icon's own file name (what a stored
  * gift message holds); undefined when there is no such gift.
  */
-export async function giftIcon(ctx: AppContext, key: number | string): Promise<string | undefined> {
+export async function giftIcon(ctx: BaseContext, key: number | string): Promise<string | undefined> {
   const row = await ctx.db
     .selectFrom('gifts')
     .select('hediye')

@@ -1,7 +1,12 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseMemberId } from '../access/index.js';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
+import type { LimitStore } from './store.js';
+
+/** The limits read their counters from the store on the context. */
+type LimitsContext = BaseContext & { limitStore: LimitStore };
+
 import { HttpError } from '../errors.js';
 import { KEY_PREFIX, retryAfterSeconds, TOO_MANY_REQUESTS } from './store.js';
 
@@ -35,7 +40,7 @@ const SEEN_LIMIT = 200_000;
  * Whether this member reads this profile for the first time in the hour. Scraping reads many
  * members; the conversation list reads the same few peers at every opening, which must not count.
  */
-function firstReadThisHour(ctx: AppContext): (member: number, target: number) => Promise<boolean> {
+function firstReadThisHour(ctx: LimitsContext): (member: number, target: number) => Promise<boolean> {
   const redis = ctx.limitStore.redis();
   const seen = new Map<string, number>();
   const inMemory = (key: string) => {
@@ -58,7 +63,7 @@ function firstReadThisHour(ctx: AppContext): (member: number, target: number) =>
   };
 }
 
-export async function requestLimits(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function requestLimits(app: FastifyInstance, ctx: LimitsContext): Promise<void> {
   const l = ctx.config.limits;
   if (!l.enabled) {
     ctx.log.warn('RATE_LIMITS=off: every request, message and session limit is off');

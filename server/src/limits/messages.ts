@@ -1,4 +1,9 @@
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
+import type { LimitStore } from './store.js';
+
+/** The limits read their counters from the store on the context. */
+type LimitsContext = BaseContext & { limitStore: LimitStore };
+
 import { type MessageInput, pairOf } from '../messages/index.js';
 import { type TokenBucket, tokenBucket } from './bucket.js';
 import { type Counter, counter } from './store.js';
@@ -23,7 +28,7 @@ export class MessageLimiter {
   /** new pairs already counted today, so several messages to one new member count once */
   private readonly countedPairs = new Map<string, number>();
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: LimitsContext) {
     const l = ctx.config.limits;
     this.bucket = l.enabled ? tokenBucket(ctx, 'msg-rate', l.messagesPerSecond, l.messageBurst) : null;
     this.daily = l.enabled ? counter(ctx, 'msg-day', l.messagesPerDay, DAY_S) : null;

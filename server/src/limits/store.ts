@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 
 // Where the counters of the abuse limits live: in this process, or in Redis when REDIS_URL is
 // set so that a limit holds across processes. A Redis that stops answering never blocks a
@@ -56,7 +56,7 @@ export interface Counter {
 }
 
 /** What a counter needs of the server. */
-export type LimitDeps = Pick<AppContext, 'limitStore' | 'log'>;
+export type LimitDeps = Pick<BaseContext, 'log'> & { limitStore: LimitStore };
 
 export function counter(ctx: LimitDeps, name: string, points: number, seconds: number): Counter {
   const opts = { keyPrefix: `${KEY_PREFIX}${name}`, points, duration: seconds };

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 import { type CleanPicture, encodePicture, inspectPicture } from './pictures.js';
 import { makeThumbnail } from './thumbs.js';
+import type { WorkLimit } from './work.js';
 
 /** The app reads a picture name holding "data" as a device file and one holding "http" as an address. */
 const MISREAD = /data|http/;
@@ -17,7 +18,7 @@ export function newUploadName(ext: string): string {
 }
 
 /** Writes the picture and records its owner; on any failure neither file nor row remains. */
-export async function storePicture(ctx: AppContext, ownerId: number, picture: CleanPicture): Promise<string> {
+export async function storePicture(ctx: BaseContext, ownerId: number, picture: CleanPicture): Promise<string> {
   const name = newUploadName(picture.ext);
   const file = join(ctx.config.uploadDir, name);
   await writeFile(file, picture.data, { flag: 'wx' });
@@ -39,7 +40,11 @@ export async function storePicture(ctx: AppContext, ownerId: number, picture: Cl
  * An upload's bytes, judged by their header, cleaned under the work bound and stored: the stored
  * name. Throws UnsupportedPicture, PictureTooLarge or PictureBusy for what the sender is told.
  */
-export async function storeUpload(ctx: AppContext, ownerId: number, bytes: Buffer): Promise<string> {
+export async function storeUpload(
+  ctx: BaseContext & { pictureWork: WorkLimit },
+  ownerId: number,
+  bytes: Buffer,
+): Promise<string> {
   const header = await inspectPicture(bytes, ctx.config.pictures.maxPixels);
   // Cheaper pictures go first: a profile photo does not wait behind a queue of animations.
   const picture = await ctx.pictureWork.run(() => encodePicture(bytes, header), String(ownerId), header.pixels);

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { AppContext } from '../context.js';
+import type { BaseContext } from '../context.js';
 import { MAX_INPUT_PIXELS } from './pictures.js';
 
 // The home grid shows pictures at about 180x240 CSS pixels: a phone loads and decodes a small
@@ -20,7 +20,7 @@ export const thumbName = (name: string) => `${name}${THUMB_SUFFIX}`;
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
 /** Writes the small picture of `name` from its bytes (or its file); first frame of an animation. */
-export async function makeThumbnail(ctx: AppContext, name: string, input?: Buffer): Promise<void> {
+export async function makeThumbnail(ctx: BaseContext, name: string, input?: Buffer): Promise<void> {
   if (!SAFE_NAME.test(name)) return;
   const dir = ctx.config.uploadDir;
   const target = join(dir, thumbName(name));
@@ -34,7 +34,7 @@ export async function makeThumbnail(ctx: AppContext, name: string, input?: Buffe
   await rename(partial, target);
 }
 
-export async function removeThumbnail(ctx: AppContext, name: string): Promise<void> {
+export async function removeThumbnail(ctx: BaseContext, name: string): Promise<void> {
   if (!SAFE_NAME.test(name)) return;
   await unlink(join(ctx.config.uploadDir, thumbName(name))).catch(() => {});
 }
@@ -43,7 +43,7 @@ export async function removeThumbnail(ctx: AppContext, name: string): Promise<vo
  * Makes the missing small pictures of earlier uploads, the demo members' photos and the
  * placeholder, one at a time in the background; `stop` ends it and waits for the current one.
  */
-export function fillThumbnails(ctx: AppContext, extra: string[]): { done: Promise<void>; stop(): Promise<void> } {
+export function fillThumbnails(ctx: BaseContext, extra: string[]): { done: Promise<void>; stop(): Promise<void> } {
   let stopped = false;
   const done = (async () => {
     const rows = await ctx.db.selectFrom('uploads').select('name').execute();

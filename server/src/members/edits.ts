@@ -1,7 +1,7 @@
 import type { ProfileRecord } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
-import type { AppContext } from '../context.js';
 import type { MemberUpdate } from '../db/schema.js';
+import type { MembersContext } from './context.js';
 
 // A member's own writes to their profile. Each one tells every process (`profil`), whose kept
 // replies and grid records of the member then go.
@@ -18,30 +18,30 @@ export type ProfileEdit = Pick<ProfileRecord, ProfileEditKey>;
 export const PHOTO_COLUMNS = { '1': 'profilfoto', '2': 'profilfoto2', '3': 'profilfoto3' } as const;
 export type PhotoSlot = keyof typeof PHOTO_COLUMNS;
 
-async function write(ctx: AppContext, id: number, update: MemberUpdate): Promise<void> {
+async function write(ctx: MembersContext, id: number, update: MemberUpdate): Promise<void> {
   await ctx.db.updateTable('members').set(update).where('id', '=', id).execute();
   await ctx.events.announce('profil', id);
 }
 
-export function setNotifications(ctx: AppContext, id: number, on: boolean): Promise<void> {
+export function setNotifications(ctx: MembersContext, id: number, on: boolean): Promise<void> {
   return write(ctx, id, { bildirim: on ? 1 : 0 });
 }
 
 /** The member's stored sign-in address, or undefined when there is no such member. */
-export async function memberEmail(ctx: AppContext, id: number): Promise<string | undefined> {
+export async function memberEmail(ctx: MembersContext, id: number): Promise<string | undefined> {
   const row = await ctx.db.selectFrom('members').select('email').where('id', '=', id).executeTakeFirst();
   return row?.email;
 }
 
 /** Writes the form's fields (checked by the caller); other keys of `fields` are not written. */
-export function updateProfile(ctx: AppContext, id: number, fields: ProfileEdit): Promise<void> {
+export function updateProfile(ctx: MembersContext, id: number, fields: ProfileEdit): Promise<void> {
   const update: MemberUpdate = {};
   for (const k of PROFILE_EDIT_KEYS) update[k] = fields[k];
   return write(ctx, id, update);
 }
 
 /** Puts an upload (checked by the caller to be the member's own) in one of the photo places. */
-export function setPhoto(ctx: AppContext, id: number, slot: PhotoSlot, upload: string): Promise<void> {
+export function setPhoto(ctx: MembersContext, id: number, slot: PhotoSlot, upload: string): Promise<void> {
   return write(ctx, id, { [PHOTO_COLUMNS[slot]]: upload });
 }
 
@@ -49,7 +49,7 @@ export function setPhoto(ctx: AppContext, id: number, slot: PhotoSlot, upload: s
  * Registers the member's push device (or none). A device belongs to whoever signed in on it
  * last: the previous member must not keep receiving its notices.
  */
-export async function setDevice(ctx: AppContext, id: number, code: string | null): Promise<void> {
+export async function setDevice(ctx: MembersContext, id: number, code: string | null): Promise<void> {
   const previous: number[] = [];
   await ctx.db.transaction().execute(async (trx) => {
     if (code) {

@@ -1,5 +1,5 @@
 import type { GridMember } from '@kalbora/protocol';
-import type { AppContext } from '../context.js';
+import type { MembersContext } from './context.js';
 import { gridReplyOf } from './record-store.js';
 import { GRID_COLUMNS, gridJson } from './records.js';
 
@@ -12,7 +12,7 @@ const GRID_RANGE_SQL = `SELECT ${GRID_COLUMNS} FROM members WHERE id BETWEEN ? A
  * The whole `/user/tumprofiller` reply of a page of these ids (ascending): from memory when every
  * record is kept, else with one range read for the rest.
  */
-function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer> {
+function gridPageReply(ctx: MembersContext, ids: number[]): Buffer | Promise<Buffer> {
   const m = ctx.members;
   const whole = m.grid.reply(ids);
   if (whole) return whole;
@@ -53,7 +53,7 @@ function gridPageReply(ctx: AppContext, ids: number[]): Buffer | Promise<Buffer>
  * side of a block with them, in id order, from position `start`. Synchronous when the caller's
  * blocks, the roster and the page's records are all in memory.
  */
-export function gridPageBytes(ctx: AppContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
+export function gridPageBytes(ctx: MembersContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
   const blocked = ctx.access.knownBlockedWith(callerId);
   const r = ctx.members.roster.current;
   if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
@@ -65,6 +65,6 @@ export function gridPageBytes(ctx: AppContext, callerId: number, start: number, 
 }
 
 /** A page of the home grid as records. */
-export async function gridPage(ctx: AppContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
+export async function gridPage(ctx: MembersContext, callerId: number, start: number, count: number): Promise<GridMember[]> {
   return (JSON.parse((await gridPageBytes(ctx, callerId, start, count)).toString()) as { uyeler: GridMember[] }).uyeler;
 }

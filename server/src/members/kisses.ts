@@ -1,6 +1,6 @@
 import type { KissRecord } from '@kalbora/protocol';
-import type { AppContext } from '../context.js';
 import { localDateTexts } from '../time.js';
+import type { MembersContext } from './context.js';
 
 // Kisses: one per sender, receiver and day, counted on the receiver's profile.
 
@@ -17,7 +17,7 @@ export type KissOutcome = 'sent' | 'twice' | 'absent';
 
 /** Stores a kiss from `from` to `to` with the sender's own time texts and counts it. */
 export async function sendKiss(
-  ctx: AppContext,
+  ctx: MembersContext,
   from: number,
   to: number,
   texts: { saat: string; tarih: string },
@@ -46,7 +46,7 @@ export async function sendKiss(
 }
 
 /** The newest `limit` kisses `member` received, newest first. */
-export async function receivedKisses(ctx: AppContext, member: number, limit: number): Promise<KissRecord[]> {
+export async function receivedKisses(ctx: MembersContext, member: number, limit: number): Promise<KissRecord[]> {
   const rows = await ctx.db
     .selectFrom('kisses')
     .select(['id', 'open', 'opulen', 'saat', 'tarih'])

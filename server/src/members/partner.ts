@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { RandomPartnerRecord } from '@kalbora/protocol';
 import { discoverableBy } from '../access/index.js';
-import type { AppContext } from '../context.js';
+import type { MembersContext } from './context.js';
 
 // The random match: a member other than the caller, each equally likely.
 
@@ -25,7 +25,7 @@ function partnerRecord(row: { profilfoto: string; id: number; adsoyad: string; o
  * when they name another member (rejection keeps the draw uniform despite gaps); a sparse range
  * falls back to a random offset in id order, also uniform. Neither loads more than one row.
  */
-export async function randomPartner(ctx: AppContext, me: number): Promise<RandomPartnerRecord | null> {
+export async function randomPartner(ctx: MembersContext, me: number): Promise<RandomPartnerRecord | null> {
   // Hidden members and both sides of a block are never drawn.
   const blocked = await ctx.access.blockedWith(me);
   const range = await ctx.db

@@ -1,10 +1,10 @@
-import type { AppContext } from '../context.js';
 import { type NewIdentity, newMemberRow } from '../db/new-member.js';
+import type { MembersContext } from './context.js';
 
 export type { NewIdentity } from '../db/new-member.js';
 
 /** Finds the member of this e-mail or creates one with the defaults of a fresh account. */
-export async function findOrCreateMember(ctx: AppContext, who: NewIdentity): Promise<{ id: number; created: boolean }> {
+export async function findOrCreateMember(ctx: MembersContext, who: NewIdentity): Promise<{ id: number; created: boolean }> {
   const existing = await ctx.db.selectFrom('members').select('id').where('email', '=', who.email).executeTakeFirst();
   if (existing) return { id: Number(existing.id), created: false };
   const row = newMemberRow(who, ctx.now());

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { MembersContext } from './context.js';
 import { GRID_CACHE_MAX, PROFILE_CACHE_MAX } from './memory.js';
 import type { RecordStore } from './record-store.js';
 import { GRID_COLUMNS, gridJson, type MemberRow, PROFILE_COLUMNS, profileRecord, profileReplyText } from './records.js';
@@ -14,7 +14,7 @@ export const WARM_STEP = 5_000;
  * answered from memory from the start instead of each paying its own read. Each part stops at
  * its store's bound; later changes drop records as before.
  */
-export function warmMembers(ctx: AppContext): { stop(): void; done: Promise<void> } {
+export function warmMembers(ctx: MembersContext): { stop(): void; done: Promise<void> } {
   let stopped = false;
   let wake: () => void = () => {};
   const hot = ctx.hot;

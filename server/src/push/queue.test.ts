@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { loadConfig, type PushSettings } from '../config.js';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../services.js';
 import type { NoticeOutcome } from './onesignal.js';
 import { type NoticeJob, NoticeQueue } from './queue.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext, BaseContext } from '../context.js';
-import { type Counter, counter } from '../limits/store.js';
+import type { BaseContext } from '../context.js';
+import { type Counter, counter, type LimitStore } from '../limits/store.js';
 import { attemptNotice, type NoticeOutcome } from './onesignal.js';
 
 // Push notices leave from one queue per process: a bounded number in flight, a bounded length
@@ -159,7 +159,7 @@ interface ServerNotices {
 }
 
 /** What the notices of a server need: its settings, database and log, and the store of the limits. */
-export type NoticeDeps = BaseContext & Pick<AppContext, 'limitStore'>;
+export type NoticeDeps = BaseContext & { limitStore: LimitStore };
 
 /** The push notices of one server: its queue and its caps, made on first use. */
 export class Notices {

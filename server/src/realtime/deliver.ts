@@ -1,6 +1,6 @@
 import type { RelayedMessage } from '@kalbora/protocol';
-import type { AppContext } from '../context.js';
 import type { MessageInput, MessageWriter } from '../messages/index.js';
+import type { AppContext } from '../services.js';
 import type { KalboraIo } from './handshake.js';
 import type { Ack, Deliver } from './pipeline.js';
 import type { WorkInFlight } from './stop.js';

@@ -4,7 +4,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken } from '../auth/session-cache.js';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../services.js';
 import { coalesceWrites } from './coalesce.js';
 
 /** Every socket opened with one session token, so sign-out can close them (on every process). */

@@ -1,8 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as IoServer } from 'socket.io';
-import type { AppContext } from '../context.js';
 import { MessageLimiter } from '../limits/messages.js';
 import type { MessageWriter } from '../messages/index.js';
+import type { AppContext } from '../services.js';
 import { deliverer, memberRoom } from './deliver.js';
 import { type KalboraIo, type KalboraSocket, openIo } from './handshake.js';
 import { type Ack, RelayPipeline, relaySteps, SocketFeed } from './pipeline.js';
@@ -29,19 +29,7 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
-/** Lets the real-time channel of this context finish its work and drop its clients (before the HTTP server closes). */
-export async function stopRealtime(ctx: AppContext): Promise<void> {
-  await ctx.realtime?.stop();
-}
-
-/** Closes the real-time channel of this context, if any (run once the HTTP server is closed). */
-export async function closeRealtime(ctx: AppContext): Promise<void> {
-  const rt = ctx.realtime;
-  ctx.realtime = undefined;
-  await rt?.close();
-}
-
-/** Attaches Socket.IO to the HTTP server and sets ctx.io and ctx.realtime; resolves once ready. */
+/** Attaches Socket.IO to the HTTP server and sets ctx.io; resolves once ready. */
 export async function attachRealtime(server: HttpServer, ctx: AppContext): Promise<Realtime> {
   let stopping = false;
   const { io, redis } = await openIo(server, ctx, () => stopping);
@@ -108,8 +96,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);
     },
   };
-  // Fastify closes the HTTP server before its onClose hooks; the routes' hook calls closeRealtime.
-  ctx.realtime = rt;
+  // Fastify closes the HTTP server before its onClose hooks; app.ts's hook calls close().
   return rt;
 }
 

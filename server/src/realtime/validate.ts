@@ -8,8 +8,8 @@ import {
 } from '@kalbora/protocol';
 import { parseMemberId, type Unreachable } from '../access/index.js';
 import { giftList } from '../content/gifts.js';
-import type { AppContext } from '../context.js';
 import type { MessageInput } from '../messages/index.js';
+import type { AppContext } from '../services.js';
 
 export const MAX_TEXT_LENGTH = MAX_MESSAGE_LENGTH;
 export const MAX_TIME_LENGTH = 32;

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { fileReport } from '../safety/reports.js';
+import type { AppContext } from '../services.js';
 
 export const REPORT_STORED = 'Şikayetiniz alındı. Teşekkür ederiz.';
 export const REPORT_SELF = 'Kendinizi şikayet edemezsiniz.';

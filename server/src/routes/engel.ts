@@ -3,9 +3,9 @@ import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
 import { parseMemberId } from '../access/index.js';
-import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
 import { block, blockedList, unblock } from '../safety/blocks.js';
+import type { AppContext } from '../services.js';
 
 export const BLOCKED = 'Üye engellendi.';
 export const UNBLOCKED = 'Engel kaldırıldı.';

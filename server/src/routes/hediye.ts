@@ -3,7 +3,7 @@ import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
 import { giftIcon, giftList } from '../content/gifts.js';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../services.js';
 
 export const GIFT_NOT_FOUND = 'Hediye bulunamadı.';
 

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { deleteAccount } from '../safety/deletion.js';
+import type { AppContext } from '../services.js';
 import { DELETION_PAGE_SCRIPT, deletionPage } from './hesap-page.js';
 
 export const ACCOUNT_DELETED = 'Hesabınız silindi.';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../services.js';
 import { ayarRoutes } from './ayar.js';
 import { bildirRoutes } from './bildir.js';
 import { engelRoutes } from './engel.js';

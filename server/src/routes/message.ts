@@ -3,19 +3,13 @@ import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
 import { parseMemberId } from '../access/index.js';
-import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { closeRealtime } from '../realtime/index.js';
+import type { AppContext } from '../services.js';
 import { envelopeReply, historyReply, messageRecord } from './schemas.js';
 
 export const CONVERSATION_DELETED = 'Sohbet silindi.';
 
 export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // The HTTP server is closed (no socket left) when this runs: store what is queued, drop Redis.
-  app.addHook('onClose', async () => {
-    await closeRealtime(ctx);
-  });
-
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/message/mesajgetir',

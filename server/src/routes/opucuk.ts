@@ -3,9 +3,9 @@ import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
 import { parseMemberId } from '../access/index.js';
-import type { AppContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { receivedKisses, sendKiss } from '../members/index.js';
+import type { AppContext } from '../services.js';
 import { envelopeReply, kissRecord } from './schemas.js';
 
 /** How many received kisses one list reply holds, newest first. */

@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PROFILE_OPTIONS, type ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import {
   memberEmail,
@@ -13,6 +12,7 @@ import {
   setPhoto,
   updateProfile,
 } from '../members/index.js';
+import type { AppContext } from '../services.js';
 import { localDateTexts } from '../time.js';
 import { BAD_NAME, birthDateProblem, validName } from './names.js';
 

@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart';
 import { UPLOAD_FIELD, type UploadReply } from '@kalbora/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../errors.js';
 import { PictureTooLarge, UnsupportedPicture } from '../media/pictures.js';
 import { storeUpload } from '../media/store.js';
 import { PictureBusy } from '../media/work.js';
+import type { AppContext } from '../services.js';
 
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
 export const UPLOAD_NO_FILE = 'Lütfen bir resim seçin.';

@@ -5,7 +5,6 @@ import { parseMemberId } from '../access/index.js';
 import { IdentityError, isEmail, issueDevToken, verifyIdToken } from '../auth/identity.js';
 import { bearerToken } from '../auth/session-cache.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
-import type { AppContext } from '../context.js';
 import { NO_AVATAR } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import {
@@ -17,6 +16,7 @@ import {
   profileReplyBytes,
   setDevice,
 } from '../members/index.js';
+import type { AppContext } from '../services.js';
 import { cleanSignInName } from './names.js';
 
 export const SUSPENDED_SIGN_IN = 'Hesabınız topluluk kurallarına aykırı davranış nedeniyle askıya alındı.';

@@ -3,9 +3,9 @@ import type { ReplyOf } from '@kalbora/protocol';
 import { bodies } from '@kalbora/protocol/bodies';
 import type { FastifyInstance } from 'fastify';
 import { parseMemberId } from '../access/index.js';
-import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
 import { dismissReports, liftSuspension, openReportGroups, suspend, suspendedList } from '../safety/moderation.js';
+import type { AppContext } from '../services.js';
 
 export const NOT_MODERATOR = 'Bu sayfa yalnızca yöneticiler içindir.';
 export const SUSPENDED = 'Üye askıya alındı.';

@@ -1,7 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppContext } from '../context.js';
 import { removeThumbnail } from '../media/thumbs.js';
+import type { SafetyContext } from './context.js';
 import { memberExists } from './lookup.js';
 
 // Deleting an account for good, asked for by the member (app or web page) or by support (admin tool).
@@ -11,7 +11,7 @@ import { memberExists } from './lookup.js';
  * receivers' counts go down), blocks, reports by and against them, sessions, push id, every
  * conversation they were in. Picture files are removed once the transaction has committed.
  */
-export async function deleteAccount(ctx: AppContext, memberId: number): Promise<boolean> {
+export async function deleteAccount(ctx: SafetyContext, memberId: number): Promise<boolean> {
   let files: string[] = [];
   const existed = await ctx.events.change({ tur: 'sil', uye: memberId, diger: 0 }, async (trx) => {
     if (!(await memberExists(trx, memberId))) return false;
@@ -61,7 +61,7 @@ export async function deleteAccount(ctx: AppContext, memberId: number): Promise<
 }
 
 /** Removes the picture files and their thumbnails; a file already gone is no fault. */
-async function removePictures(ctx: AppContext, files: string[]): Promise<void> {
+async function removePictures(ctx: SafetyContext, files: string[]): Promise<void> {
   for (const name of files) {
     await unlink(join(ctx.config.uploadDir, name)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') ctx.log.warn({ err: String(err), name }, 'picture of a deleted member not removed');

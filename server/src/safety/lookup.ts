@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import type { SafetyContext } from './context.js';
 
 // The few reads of the members table that the safety actions start from.
 
@@ -12,7 +12,10 @@ export async function memberExists(db: Db, id: number): Promise<boolean> {
 }
 
 /** A member named by number or by sign-in e-mail, as the operator types them; null when none. */
-export async function findMember(ctx: AppContext, who: string): Promise<{ id: number; adsoyad: string; email: string } | null> {
+export async function findMember(
+  ctx: SafetyContext,
+  who: string,
+): Promise<{ id: number; adsoyad: string; email: string } | null> {
   const q = ctx.db.selectFrom('members').select(['id', 'adsoyad', 'email']);
   const row = /^[0-9]{1,10}$/.test(who)
     ? await q.where('id', '=', Number(who)).executeTakeFirst()

@@ -1,6 +1,6 @@
 import type { ReportContextMessage, ReportGroupRecord } from '@kalbora/protocol';
-import type { AppContext } from '../context.js';
 import { localDateTexts } from '../time.js';
+import type { SafetyContext } from './context.js';
 import { memberExists } from './lookup.js';
 import { refreshHidden } from './reports.js';
 
@@ -22,7 +22,7 @@ const stampText = (ms: number) => {
 };
 
 /** Open reports grouped by reported member, newest report first, with what was said. */
-export async function openReportGroups(ctx: AppContext): Promise<ReportGroup[]> {
+export async function openReportGroups(ctx: SafetyContext): Promise<ReportGroup[]> {
   const groups = await ctx.db
     .selectFrom('reports')
     .innerJoin('members', 'members.id', 'reports.sikayetedilen')
@@ -98,7 +98,7 @@ export async function openReportGroups(ctx: AppContext): Promise<ReportGroup[]> 
  * connections close on every process; they are hidden everywhere and cannot sign in.
  * False when there is no such member.
  */
-export async function suspend(ctx: AppContext, memberId: number): Promise<boolean> {
+export async function suspend(ctx: SafetyContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
   await ctx.events.change({ tur: 'askiya', uye: memberId, diger: 0 }, async (trx) => {
     await trx
@@ -113,7 +113,7 @@ export async function suspend(ctx: AppContext, memberId: number): Promise<boolea
 }
 
 /** Lifts a suspension; false when there is no such member. */
-export async function liftSuspension(ctx: AppContext, memberId: number): Promise<boolean> {
+export async function liftSuspension(ctx: SafetyContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
   await ctx.events.change({ tur: 'askikaldir', uye: memberId, diger: 0 }, async (trx) => {
     await trx.updateTable('members').set({ askida: 0, askiya_alinma: 0 }).where('id', '=', memberId).execute();
@@ -123,7 +123,7 @@ export async function liftSuspension(ctx: AppContext, memberId: number): Promise
 }
 
 /** Closes the open reports against a member without acting: shown again in grids. */
-export async function dismissReports(ctx: AppContext, memberId: number): Promise<boolean> {
+export async function dismissReports(ctx: SafetyContext, memberId: number): Promise<boolean> {
   if (!(await memberExists(ctx.db, memberId))) return false;
   await ctx.events.change({ tur: 'gizli', uye: memberId, diger: 0 }, async (trx) => {
     await trx.updateTable('reports').set({ acik: 0 }).where('sikayetedilen', '=', memberId).where('acik', '=', 1).execute();
@@ -133,7 +133,7 @@ export async function dismissReports(ctx: AppContext, memberId: number): Promise
 }
 
 /** Suspended members, latest suspension first. */
-export async function suspendedList(ctx: AppContext) {
+export async function suspendedList(ctx: SafetyContext) {
   const rows = await ctx.db
     .selectFrom('members')
     .select(['id', 'adsoyad', 'profilfoto', 'email', 'askiya_alinma'])
@@ -150,7 +150,7 @@ export async function suspendedList(ctx: AppContext) {
 }
 
 /** Names or un-names a moderator by sign-in e-mail; false when no member has that e-mail. */
-export async function setModerator(ctx: AppContext, email: string, on: boolean): Promise<boolean> {
+export async function setModerator(ctx: SafetyContext, email: string, on: boolean): Promise<boolean> {
   const res = await ctx.db
     .updateTable('members')
     .set({ yonetici: on ? 1 : 0 })
@@ -160,7 +160,7 @@ export async function setModerator(ctx: AppContext, email: string, on: boolean):
 }
 
 /** Members named moderators in the database (those of the ADMIN_EMAILS setting aside). */
-export async function namedModerators(ctx: AppContext): Promise<Array<{ id: number; email: string; adsoyad: string }>> {
+export async function namedModerators(ctx: SafetyContext): Promise<Array<{ id: number; email: string; adsoyad: string }>> {
   const rows = await ctx.db.selectFrom('members').select(['id', 'email', 'adsoyad']).where('yonetici', '=', 1).execute();
   return rows.map((m) => ({ id: Number(m.id), email: m.email, adsoyad: m.adsoyad }));
 }

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { SafetyContext } from './context.js';
 import { type Db, memberExists } from './lookup.js';
 
 // Reports by members, and the rule that hides a reported member until a moderator decides:
@@ -33,7 +33,7 @@ export async function refreshHidden(db: Db, memberId: number): Promise<boolean> 
  * False (nothing stored) when the reported member does not exist.
  */
 export async function fileReport(
-  ctx: AppContext,
+  ctx: SafetyContext,
   report: { sikayeteden: number; sikayetedilen: number; saat: string; tarih: string },
 ): Promise<boolean> {
   if (!(await memberExists(ctx.db, report.sikayetedilen))) return false;
