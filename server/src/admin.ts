@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { backup, restore } from './db/backup.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { deleteAccount } from './safety/deletion.js';
@@ -31,6 +32,8 @@ export const USAGE = `Kullanım: npm run admin -- <komut> [değer]
   yonetici-kaldir <e-posta>   üyenin yöneticiliğini kaldırır
   yoneticiler                 yöneticileri listeler
   hesap-sil <üye>             üyenin hesabını ve tüm bilgilerini kalıcı olarak siler (destek talepleri için)
+  yedekle <klasör>            veritabanını ve resimleri klasöre yedekler (sunucu çalışırken de)
+  geri-yukle <klasör>         yedeği geri yükler (bu veritabanını kullanan sunucu durdurulmuş olmalı)
 
 <üye>: üye numarası ya da giriş e-postası. Ayarlar sunucununkilerle aynıdır (DATABASE_URL, ADMIN_EMAILS…).`;
 
@@ -60,7 +63,15 @@ export async function runAdmin(args: string[], config: Config, io: AdminOutput, 
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  const database = await openDatabase(config.databaseUrl);
+  if (command === 'yedekle' || command === 'geri-yukle') {
+    if (!value) {
+      io.err('Bir klasör verin.');
+      return 2;
+    }
+    const work = command === 'yedekle' ? backup : restore;
+    return work(config.databaseUrl, config.uploadDir, value, io);
+  }
+  const database = await openDatabase(config.databaseUrl, { applicationName: 'kalbora-yonetim' });
   try {
     await migrateToLatest(database.db, database.dialect);
     const ctx = createContext({

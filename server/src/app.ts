@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import sharp from 'sharp';
 import { bearerToken, sessionExpired } from './auth/session-cache.js';
 import type { Config } from './config.js';
+import { markDatabaseInUse } from './db/backup.js';
 import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { NO_AVATAR } from './db/schema.js';
@@ -72,6 +73,8 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     await database.destroy();
     throw err;
   }
+  // While it runs, a restore of this database is refused (admin tool).
+  const unmark = markDatabaseInUse(config.databaseUrl);
 
   const app = Fastify({
     logger: opts.logger === false ? false : { level: 'info' },
@@ -104,6 +107,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     await app.close().catch(() => {});
     await ctx.limitStore.close();
     await database.destroy();
+    unmark();
     throw err;
   }
 
@@ -119,6 +123,7 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
       } finally {
         await ctx.limitStore.close();
         await database.destroy();
+        unmark();
       }
     },
   };

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { SERVER_APPLICATION_NAME } from './backup.js';
 import type { Database, Dialect } from './schema.js';
 
 export interface OpenedDatabase {
@@ -158,8 +159,11 @@ function startCheckpointer(file: string): { stop(): Promise<void> } {
   };
 }
 
-/** Opens "sqlite:<file>" (WAL mode, foreign keys on) or "postgres://…". */
-export async function openDatabase(url: string): Promise<OpenedDatabase> {
+/**
+ * Opens "sqlite:<file>" (WAL mode, foreign keys on) or "postgres://…". PostgreSQL connections
+ * carry `applicationName`, so a restore can tell whether a server still uses the database.
+ */
+export async function openDatabase(url: string, opts: { applicationName?: string } = {}): Promise<OpenedDatabase> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -188,7 +192,11 @@ export async function openDatabase(url: string): Promise<OpenedDatabase> {
     };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      application_name: opts.applicationName ?? SERVER_APPLICATION_NAME,
+    });
     // An idle client losing its connection must not crash the process.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
