@@ -254,7 +254,8 @@ test.describe('long lists', () => {
       await expect(
         topScreen(page)
           .locator(`.${l.row}`)
-          .filter({ hasText: new RegExp(`^${last}\\D`) }),
+          // the name as a whole (a row also shows its time after the name)
+          .filter({ has: page.getByText(last, { exact: true }) }),
       ).toBeVisible();
     });
   }

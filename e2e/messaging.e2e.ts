@@ -128,6 +128,41 @@ test.describe('conversation between two members', () => {
     ]);
   });
 
+  test('a 3:4 picture keeps its proportions in the bubble, on both sides', async ({ page, peerPage }) => {
+    const { a, b } = await twoMembers(page, peerPage);
+    await openConversationFromGrid(page, b.name);
+    await openConversationFromGrid(peerPage, a.name);
+    // a 1080×1440 photo with a circle in it, drawn by the browser
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1080;
+      canvas.height = 1440;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#f4d7de';
+      g.fillRect(0, 0, 1080, 1440);
+      g.fillStyle = '#c2185b';
+      g.beginPath();
+      g.arc(540, 720, 400, 0, 2 * Math.PI);
+      g.fill();
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((x) => r(x as Blob), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await conversation(page).picture.click();
+    await pickPicture(page, 'Resim Gönder', { name: 'daire.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    for (const box of [conversation(page).bubble('own-image'), conversation(peerPage).bubble('reply-image')]) {
+      const picture = box.locator('.kb-image');
+      await expect(picture).toHaveAttribute('data-sized', 'true');
+      const { width, height } = (await picture.boundingBox()) as { width: number; height: number };
+      // (layout units: a hair over a whole pixel is the same pixel)
+      expect(width).toBeLessThanOrEqual(240.01);
+      expect(height).toBeLessThanOrEqual(320.01);
+      expect(Math.abs(width / height / 0.75 - 1)).toBeLessThan(0.02);
+      // the picture covers its box: drawn at the same ratio, not squeezed
+      const drawn = await picture.locator('img').evaluate((img) => getComputedStyle(img).objectFit);
+      expect(drawn).toBe('cover');
+    }
+  });
+
   test('deleting removes the conversation on one side only', async ({ page, peerPage }) => {
     const { a, b } = await twoMembers(page, peerPage);
     await openConversationFromGrid(page, b.name);
@@ -136,8 +171,16 @@ test.describe('conversation between two members', () => {
     await sendText(peerPage, 'Ben saklayacağım');
     await expect(conversation(page).bubble('reply-text')).toHaveText(['Ben saklayacağım']);
 
+    // asked first: "Vazgeç" keeps the conversation, "Sil" deletes it
+    const asked = page.getByRole('alertdialog', { name: 'Bu sohbet sizin için silinsin mi?' });
     await conversation(page).menu.click();
     await page.getByText('Mesajı Sil', { exact: true }).click();
+    await asked.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(asked).toBeHidden();
+    await expect(conversation(page).bubbles).toHaveCount(2);
+    await conversation(page).menu.click();
+    await page.getByText('Mesajı Sil', { exact: true }).click();
+    await asked.getByRole('button', { name: 'Sil', exact: true }).click();
     // the list replaces everything: A's side no longer shows the conversation (it was A's only one),
     // and the success alert went with the replaced screens, its second not yet over
     await expect(topScreen(page).getByText('Henüz sohbetiniz yok.')).toBeVisible();
@@ -163,6 +206,11 @@ test.describe('conversation between two members', () => {
     await openConversationFromGrid(page, b.name);
     await conversation(page).menu.click();
     await page.getByText('Bildir', { exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Neden bildiriyorsunuz?' })
+      .getByRole('button', { name: 'Taciz veya zorbalık' })
+      .click();
+    await page.getByRole('button', { name: 'Gönder', exact: true }).click();
     const answer = page.getByRole('alertdialog').filter({ hasText: 'Başarılı' });
     await expect(answer).toBeVisible();
     await expect(answer.locator('.kb-alert-text')).not.toBeEmpty();

@@ -3,6 +3,7 @@ import {
   bottomBar,
   expect,
   expectHome,
+  expectInfoText,
   headerBar,
   signInAs,
   test,
@@ -11,7 +12,7 @@ import {
   uniqueName,
 } from './support/kalbora.js';
 
-test('the bars: entries on top can be left with back, home and settings leave nothing below', async ({ page }) => {
+test('the bars: entries on top can be left with back, settings too, and home leaves nothing below', async ({ page }) => {
   await signInAs(page, uniqueEmail('bar'), uniqueName('Berk'));
   const header = headerBar(page);
   const bar = bottomBar(page);
@@ -39,12 +40,16 @@ test('the bars: entries on top can be left with back, home and settings leave no
   await page.goBack();
   await expectHome(page);
 
-  // settings replaces everything, and so does home from there
+  // settings opens on top with its title and a back arrow; home from there replaces everything
   await bar.kisses.click();
   await header.settings.click();
+  await expect(topScreen(page).getByRole('heading', { name: 'Ayarlar' })).toBeVisible();
   await expect(topScreen(page).getByText('Bildirim Ayarları')).toBeVisible();
-  await expect(page.locator('.kb-screen')).toHaveCount(1);
-  await expect(header.back).toHaveCount(0);
+  await expect(page.locator('.kb-screen')).toHaveCount(3);
+  await header.back.click();
+  await expect(topScreen(page).getByText('Henüz öpücük almadınız.')).toBeVisible();
+  await header.settings.click();
+  await expect(topScreen(page).getByRole('heading', { name: 'Ayarlar' })).toBeVisible();
   // no update can be installed from a browser
   await expect(page.getByRole('button', { name: 'Güncelleme varsa Yükle' })).toBeDisabled();
   await bar.home.click();
@@ -52,7 +57,7 @@ test('the bars: entries on top can be left with back, home and settings leave no
   await expect(page.locator('.kb-screen')).toHaveCount(1);
 });
 
-test('the information pages show the server texts as they are', async ({ page }) => {
+test('the information pages show the server texts as pages: one title, lists, links', async ({ page }) => {
   const texts = (await apiPost('/ayar/getir', {})).json.data[0];
   await signInAs(page, uniqueEmail('bilgi'), uniqueName('Cansu'));
   await headerBar(page).settings.click();
@@ -60,13 +65,37 @@ test('the information pages show the server texts as they are', async ({ page })
   await topScreen(page).getByText('Hakkımızda').click();
   await expect(topScreen(page).locator('.kb-info-title')).toHaveText('Hakkımızda');
   await expect(topScreen(page).locator('.kb-info-text')).not.toBeEmpty();
-  expect(await topScreen(page).locator('.kb-info-text').innerText()).toBe(texts.hakkimizda);
+  await expectInfoText(page, 'Hakkımızda', texts.hakkimizda);
   await page.goBack();
 
   await topScreen(page).getByText('Gizlilik Politikası').click();
   await expect(topScreen(page).locator('.kb-info-title')).toHaveText('Gizlilik Politikamız');
   await expect(topScreen(page).locator('.kb-info-text')).not.toBeEmpty();
-  expect(await topScreen(page).locator('.kb-info-text').innerText()).toBe(texts.gizlilikpolitikasi);
+  await expectInfoText(page, 'Gizlilik Politikamız', texts.gizlilikpolitikasi);
   await page.goBack();
   await expect(topScreen(page).getByText('Bildirim Ayarları')).toBeVisible();
+});
+
+test('the bottom bar marks the entry of the screen shown, in the brand colour', async ({ page }) => {
+  await signInAs(page, uniqueEmail('sekme'), uniqueName('Sena'));
+  const bar = bottomBar(page);
+  const current = () => topScreen(page).locator('.kb-bottom-bar [aria-current="page"]');
+  const colour = (b: ReturnType<typeof bottomBar>['home']) => b.evaluate((el) => getComputedStyle(el).color);
+  await expect(current()).toHaveAttribute('aria-label', 'Ana sayfa');
+  // the brand rose for the current entry, a muted one for the others
+  expect(await colour(topScreen(page).getByRole('button', { name: 'Ana sayfa' }))).toBe('rgb(232, 54, 93)');
+  expect(await colour(topScreen(page).getByRole('button', { name: 'Sohbetler' }))).not.toBe('rgb(232, 54, 93)');
+  for (const [entry, label] of [
+    [bar.kisses, 'Öpücükler'],
+    [bar.chats, 'Sohbetler'],
+    [bar.profile, 'Profilim'],
+  ] as const) {
+    await entry.click();
+    await expect(current()).toHaveCount(1);
+    await expect(current()).toHaveAttribute('aria-label', label);
+    await page.goBack();
+  }
+  await headerBar(page).settings.click();
+  await expect(topScreen(page).getByRole('heading', { name: 'Ayarlar' })).toBeVisible();
+  await expect(current()).toHaveCount(0);
 });

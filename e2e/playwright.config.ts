@@ -1,7 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './support/chromium.js';
 
-// The built app (app/dist) in Debian's Chromium against a real server on a temporary
-// database; global-setup starts the server and the push service stand-in.
+// The built app (app/dist) in Chromium (support/chromium.ts finds it) against a real server on a
+// temporary database; global-setup starts the server and the push service stand-in, or stops the
+// run at once when there is no Chromium.
 const ci = !!process.env.CI;
 // One results folder per run: several runs in one tree must not clear each other's files.
 process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
@@ -32,7 +34,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium() ?? undefined,
       args: [
         '--disable-gpu',
         '--disable-background-networking',

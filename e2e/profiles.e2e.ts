@@ -12,6 +12,7 @@ import {
   openFromGrid,
   pickPicture,
   pictureLoaded,
+  serverBase,
   sessionOf,
   signInAs,
   test,
@@ -49,6 +50,10 @@ test('a kiss from a profile reaches the receiver’s kisses list; a second one t
   const d = detail(page);
   await expect(d.name).toHaveText(bName);
   await expect(d.kisses).toHaveText(' 0 Öpücük Aldı');
+  // the kiss button shows whole at opening, without scrolling the panel
+  await expect(d.kiss).toBeInViewport({ ratio: 1 });
+  const box = await d.kiss.boundingBox();
+  expect(box && box.y + box.height).toBeLessThanOrEqual(844);
   await d.kiss.click();
   const thanks = page.getByRole('alertdialog').filter({ hasText: 'Öpücük gönderildi' });
   await expect(thanks).toContainText('Başarılı');
@@ -58,8 +63,8 @@ test('a kiss from a profile reaches the receiver’s kisses list; a second one t
   await expect(thanks).toBeVisible();
   await page.clock.runFor(2100);
   await expect(thanks).toBeHidden();
-  // the count on screen stays as loaded
-  await expect(d.kisses).toHaveText(' 0 Öpücük Aldı');
+  // the member's own kiss counts at once
+  await expect(d.kisses).toHaveText(' 1 Öpücük Aldı');
 
   await d.kiss.click();
   const refused = page.getByRole('alertdialog').filter({ hasText: 'bugün zaten öpücük gönderdiniz' });
@@ -68,6 +73,8 @@ test('a kiss from a profile reaches the receiver’s kisses list; a second one t
   await expect(refused).toBeVisible();
   await page.getByTestId('alert-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(refused).toBeHidden();
+  // a refused kiss counts nothing
+  await expect(d.kisses).toHaveText(' 1 Öpücük Aldı');
 
   // B's list, opened anew, holds one row for the one kiss stored
   await bottomBar(peerPage).kisses.click();
@@ -170,6 +177,32 @@ test('the notification switch: a double tap flips it once, a drag towards its ow
   expect(updates).toEqual([false, true]);
 });
 
+test('the profile form has one label style and one text inset, with its labels in Turkish', async ({ page }) => {
+  await signInAs(page, uniqueEmail('bicim'), uniqueName('Bige'));
+  await bottomBar(page).profile.click();
+  await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
+  const fields = await topScreen(page)
+    .locator('[data-field]')
+    .evaluateAll((els) =>
+      els.map((el) => {
+        const label = (el.shadowRoot?.querySelector('.label-text-wrapper') ??
+          el.querySelector('.label-text-wrapper')) as HTMLElement;
+        const r = label.getBoundingClientRect();
+        return { key: (el as HTMLElement).dataset.field, text: label.textContent?.trim(), x: Math.round(r.left), above: r.top };
+      }),
+    );
+  const labels = fields.map((f) => f.text);
+  expect(labels).toEqual(expect.arrayContaining(['E-posta', 'İsim soyisim', 'Doğum Tarihiniz', 'Cinsiyet Seçin', 'Medeni Hal']));
+  expect(labels).not.toContain('Email');
+  expect(labels).not.toContain('Medeni hal');
+  // every label starts where every other does, text fields and drop-downs alike
+  expect(new Set(fields.map((f) => f.x)).size).toBe(1);
+  // and sits above its value, also in an empty field
+  const input = topScreen(page).locator('ion-input[data-field="dogumtarihi"] input');
+  const label = fields.find((f) => f.key === 'dogumtarihi');
+  expect(label?.above).toBeLessThan(((await input.boundingBox()) as { y: number }).y);
+});
+
 test('the profile form: the e-mail is read-only, and a save the server would refuse is explained and keeps every edit', async ({
   page,
 }) => {
@@ -194,6 +227,11 @@ test('the profile form: the e-mail is read-only, and a save the server would ref
   await page.getByRole('button', { name: 'KAYDET' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Lütfen geçerli bir ad soyad girin.' })).toBeVisible();
   expect(saves).toEqual([]);
+  // the toast keeps clear of the button just tapped
+  const toastBox = await page.locator('.kb-toast').boundingBox();
+  const saveBox = await page.getByRole('button', { name: 'KAYDET' }).boundingBox();
+  if (!toastBox || !saveBox) throw new Error('no toast or no button');
+  expect(toastBox.y + toastBox.height <= saveBox.y || saveBox.y + saveBox.height <= toastBox.y).toBe(true);
   await expect(form.locator('ion-textarea[data-field="biyografi"] textarea')).toHaveValue('Denizi ve kedileri severim.');
 
   await form.locator('ion-input[data-field="adsoyad"] input').fill(name);
@@ -286,35 +324,50 @@ test('an edited profile and a new second photo show on the other member’s deta
   expect(seen.json.data[0]).not.toHaveProperty('onesignalkod');
 });
 
-/** Today's date as the profile form writes it: DD-MM-YYYY. */
-/** Today as the phone sees it: its own clock and time zone, which may be a day ahead of this process's. */
-const todayText = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
-  });
+/** The day `years` years before the phone's today, as the form writes it (DD-MM-YYYY) and as the picker holds it. */
+const yearsAgo = (page: Page, years: number) =>
+  page.evaluate((n) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear() - n, now.getMonth(), 1);
+    d.setDate(Math.min(now.getDate(), new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate()));
+    const [dd, mm, yyyy] = [String(d.getDate()).padStart(2, '0'), String(d.getMonth() + 1).padStart(2, '0'), d.getFullYear()];
+    return { text: `${dd}-${mm}-${yyyy}`, iso: `${yyyy}-${mm}-${dd}` };
+  }, years);
 
-async function pickTodayAsBirthDate(page: Page): Promise<void> {
+/** What the page's date picker element holds. */
+type Picker = HTMLElement & { value?: string; max?: string };
+
+async function pickBirthDate(page: Page): Promise<void> {
   const field = topScreen(page).locator('ion-input[data-field="dogumtarihi"]');
+  const [start, latest] = [await yearsAgo(page, 25), await yearsAgo(page, 18)];
   await field.click();
   const picker = page.locator('ion-modal.kb-date-modal');
-  await expect(picker.locator('ion-datetime')).toBeVisible();
+  const datetime = picker.locator('ion-datetime');
+  await expect(datetime).toBeVisible();
+  // with no date chosen it opens 25 years back, and offers nothing later than 18 years back
+  await expect.poll(() => datetime.evaluate((el) => [(el as Picker).value, (el as Picker).max])).toEqual([start.iso, latest.iso]);
   // cancelling leaves the field as it was
   await picker.getByRole('button', { name: 'İptal' }).click();
   await expect(picker).toBeHidden();
   await expect(field.locator('input')).toHaveValue('');
-  // confirming writes the picked day (today, where the picker starts) as DD-MM-YYYY
+  // confirming writes the picked day as DD-MM-YYYY
   await field.click();
-  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await expect(datetime).toBeVisible();
   await picker.getByRole('button', { name: 'Tamam' }).click();
-  await expect(field.locator('input')).toHaveValue(await todayText(page));
+  await expect(field.locator('input')).toHaveValue(start.text);
+  // opened again, it starts on the chosen day
+  await field.click();
+  await expect(datetime).toBeVisible();
+  await expect.poll(() => datetime.evaluate((el) => (el as Picker).value)).toBe(start.iso);
+  await picker.getByRole('button', { name: 'İptal' }).click();
+  await expect(picker).toBeHidden();
 }
 
 test('the birth date picker writes the chosen day as DD-MM-YYYY and cancelling changes nothing', async ({ page }) => {
   await signInAs(page, uniqueEmail('tarih'), uniqueName('Hale'));
   await bottomBar(page).profile.click();
   await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
-  await pickTodayAsBirthDate(page);
+  await pickBirthDate(page);
 });
 
 test('the birth date picker still opens after a conversation was open', async ({ page }) => {
@@ -326,10 +379,10 @@ test('the birth date picker still opens after a conversation was open', async ({
   await page.goBack();
   await bottomBar(page).profile.click();
   await expect(page.getByRole('button', { name: 'KAYDET' })).toBeVisible();
-  await pickTodayAsBirthDate(page);
+  await pickBirthDate(page);
 });
 
-test('a file that is not a picture is refused by the server, whatever its name', async ({ page }) => {
+test('a file that is not a picture is refused on the phone and by the server, whatever its name', async ({ page }) => {
   const id = await signInAs(page, uniqueEmail('sahte'), uniqueName('Jale'));
   const me = { id, token: await sessionOf(page), email: '', name: '' };
   const before = await apiOwnProfile(me);
@@ -345,7 +398,17 @@ test('a file that is not a picture is refused by the server, whatever its name',
     mimeType: 'image/jpeg',
     buffer: Buffer.from('<script>alert(1)</script> bu bir resim değil'),
   });
-  await expect.poll(() => uploads.length).toBe(1);
-  expect(uploads[0]).toBeGreaterThanOrEqual(400);
+  // the phone reads the bytes and says so; nothing goes to the server
+  await expect(page.locator('.kb-toast-danger')).toHaveText('Bu dosya bir resim değil.');
+  expect(uploads).toEqual([]);
   expect((await apiOwnProfile(me)).profilfoto3).toBe(before.profilfoto3);
+  // and the server, asked anyway, reads the bytes too
+  const form = new FormData();
+  form.append('img', new Blob(['<script>alert(1)</script>'], { type: 'image/jpeg' }), 'tatil.jpg');
+  const refused = await fetch(`${serverBase()}/routes/addimage?img`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${me.token}` },
+    body: form,
+  });
+  expect(refused.status).toBe(415);
 });

@@ -117,7 +117,8 @@ test.describe('installable web app', () => {
     await passSplash(page);
     const screen = topScreen(page);
     await expect(screen.getByText(OFFLINE)).toBeVisible();
-    await expect(screen.locator('ion-spinner')).toHaveCount(0);
+    // No load spinning: the pull-to-refresh keeps a spinner of its own, hidden until pulled.
+    await expect(screen.locator('ion-spinner:visible')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Ana sayfa' })).toBeVisible();
 
     await context.setOffline(false);

@@ -212,8 +212,17 @@ test("the web page deletes an account without the app, also where the installed 
       message: 'a service worker controls the page',
     })
     .toMatch(/\/sw\.js$/);
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
   await page.goto('/hesap-silme');
   await expect(page.getByRole('heading', { name: 'Kalbora hesabını silme' })).toBeVisible();
+  // the app's icon and font, and nothing asked for in vain
+  const icon = await page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '');
+  expect((await page.request.get(icon)).status()).toBe(200);
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Nunito"?, "Segoe UI"/);
+  expect(missing).toEqual([]);
   await expect(page.getByText('Gönderdiğiniz ve aldığınız öpücükler')).toBeVisible();
   await page.getByLabel('E-posta').fill(email);
   await page.getByLabel('Ad Soyad').fill(member.name);

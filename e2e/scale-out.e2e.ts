@@ -19,9 +19,12 @@ import {
 // Two server processes on one PostgreSQL database, sharing Redis and the upload folder: a
 // member on each, talking as if they were on one server.
 const scaled = (process.env.E2E_SCALED_URLS ?? '').split(',').filter(Boolean);
+const SKIPPED = 'needs TEST_DATABASE_URL and TEST_REDIS_URL (CI sets both)';
+// The list reporter does not print a skip's reason: say it once, where the run's output shows it.
+if (scaled.length !== 2) console.log(`scale-out test skipped: ${SKIPPED}`);
 
 test.describe('scaled out over PostgreSQL and Redis', () => {
-  test.skip(scaled.length !== 2, 'needs TEST_DATABASE_URL and TEST_REDIS_URL (CI sets both)');
+  test.skip(scaled.length !== 2, SKIPPED);
 
   test('members on different server processes chat live and see each other’s pictures', async ({ page, peerPage }) => {
     const [one, two] = scaled;

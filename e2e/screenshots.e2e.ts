@@ -145,6 +145,9 @@ test('every screen', async ({ page, peerPage }) => {
   await shot(page, '11-conversation');
   await conversation(page).gift.click();
   await expect(page.getByText('Hediye Kutusu')).toBeVisible();
+  // the sheet has risen when its row of gifts is whole on screen
+  await expect(page.locator('.kb-gift').first()).toBeInViewport({ ratio: 1 });
+  await page.clock.runFor(600);
   await shot(page, '12-gift-box');
   await page.locator('.kb-gift').first().click();
   await shot(page, '13-gift-confirm');
@@ -192,6 +195,19 @@ test('every screen', async ({ page, peerPage }) => {
   await shot(page, '24-privacy');
   await page.goBack();
 
+  // without a connection: each list and the profile form say so
+  await page.context().setOffline(true);
+  for (const [entry, name] of [
+    [bottomBar(page).chats, '24a-offline-chats'],
+    [bottomBar(page).profile, '24b-offline-profile-form'],
+  ] as const) {
+    await entry.click();
+    await expect(topScreen(page).getByText('İnternet bağlantısı yok. Bağlandığınızda yeniden denenecek.')).toBeVisible();
+    await shot(page, name);
+    await page.goBack();
+  }
+  await page.context().setOffline(false);
+
   // a fresh start: after a conversation the date picker does not open (see profiles.e2e.ts)
   await page.reload();
   await page.clock.runFor(1100);
@@ -205,6 +221,8 @@ test('every screen', async ({ page, peerPage }) => {
   await expect(page.getByTestId('choice-backdrop')).toHaveCount(0);
   await topScreen(page).locator('ion-input[data-field="dogumtarihi"]').click();
   await expect(page.locator('ion-modal.kb-date-modal ion-datetime')).toBeVisible();
+  // the sheet fades in on the page's clock
+  await page.clock.runFor(600);
   await shot(page, '27-profile-date-picker');
   await page.locator('ion-modal.kb-date-modal').getByRole('button', { name: 'İptal' }).click();
   await topScreen(page).locator('ion-select[data-field="sacrengi"]').click();

@@ -1,10 +1,10 @@
 import {
   agreementSwitch,
   apiPost,
-  bottomBar,
   devDialog,
   expect,
   expectHome,
+  expectInfoText,
   gridCards,
   headerBar,
   openApp,
@@ -62,7 +62,7 @@ test.describe('sign-in screen', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
   });
 
-  test('the privacy page shows the server text as it is, and back keeps the switch on', async ({ page }) => {
+  test('the privacy page shows the server text as a page, and back keeps the switch on', async ({ page }) => {
     const settings = await apiPost('/ayar/getir', {});
     const policy: string = settings.json.data[0].gizlilikpolitikasi;
     expect(policy.length).toBeGreaterThan(20);
@@ -72,10 +72,8 @@ test.describe('sign-in screen', () => {
     await turnAgreementOn(page);
     await signInScreen(page).link.click();
     await expect(page.getByText('Gizlilik Politikamız').first()).toBeVisible();
-    const text = topScreen(page).locator('.kb-info-text');
-    await expect(text).toBeVisible();
-    // every line of the policy, markup and all, appears as written
-    expect(await text.innerText()).toBe(policy);
+    // one title, every line of the policy in order, its lists as lists and its addresses as links
+    await expectInfoText(page, 'Gizlilik Politikamız', policy);
 
     await page.goBack();
     await expect(signInScreen(page).googleButton).toBeVisible();
@@ -144,7 +142,15 @@ test.describe('signed in', () => {
   test('sign-out returns to the sign-in screen and a reload stays there', async ({ page }) => {
     const id = await signInAs(page, uniqueEmail('cikis'), 'Can Çıkış');
     const token = await sessionOf(page);
+    // asked first: "Vazgeç" stays signed in
+    const asked = page.getByRole('alertdialog', { name: 'Çıkış yapılsın mı?' });
     await headerBar(page).signOut.click();
+    await asked.getByRole('button', { name: 'Vazgeç' }).click();
+    await expect(asked).toBeHidden();
+    await expectHome(page);
+    expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBe(String(id));
+    await headerBar(page).signOut.click();
+    await asked.getByRole('button', { name: 'Çıkış Yap' }).click();
     await expect(signInScreen(page).googleButton).toBeVisible();
     await expect(agreementSwitch(page)).toHaveAttribute('aria-checked', 'false');
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();

@@ -1,5 +1,7 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs
-// the server as one node process.
+// the server as one node process. With NODE_ENV=production it never builds (a production host
+// may lack the build tools, and a build there would serve an untested bundle): a missing or
+// stale build stops it with one line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -45,8 +47,25 @@ export function appNeedsBuild(base = root) {
   return newestMtime(sources) > statSync(built).mtimeMs;
 }
 
+/** Why a production start must not go on, or null when the build is there and current. */
+export function productionBuildProblem(base = root) {
+  if (!existsSync(join(base, 'app', 'dist', 'index.html'))) {
+    return 'Kalbora: app/dist is missing; run `npm run build` before starting with NODE_ENV=production.';
+  }
+  if (appNeedsBuild(base)) {
+    return 'Kalbora: app/dist is older than the app sources; run `npm run build` before starting with NODE_ENV=production.';
+  }
+  return null;
+}
+
 async function main() {
-  if (appNeedsBuild()) {
+  if (process.env.NODE_ENV === 'production') {
+    const problem = productionBuildProblem();
+    if (problem) {
+      console.error(problem);
+      process.exit(1);
+    }
+  } else if (appNeedsBuild()) {
     console.log('Uygulama derleniyor (app/dist)…');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });

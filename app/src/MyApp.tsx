@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { setSessionExpiredHandler } from './api/client.js';
 import { sessionExpired } from './auth_manager.js';
 import { SplashView } from './Splash.js';
+import { screenTable } from './screenTable.js';
 import { bindBackAction, NavigatorHost } from './ui/navigator.js';
 import { OverlayHost } from './ui/overlays.js';
-import { screenTable } from './ui/screenTable.js';
 
 declare module 'react' {
   namespace JSX {

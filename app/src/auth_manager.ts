@@ -61,7 +61,7 @@ function forgetSession(tellServer: boolean): void {
   removeSession().catch((e) => debugLog('removeSession', e));
 }
 
-/** The top bar's sign-out: no confirmation, straight to the sign-in screen. */
+/** The top bar's sign-out, once the member confirmed it there: straight to the sign-in screen. */
 export function signOut(): void {
   forgetSession(true);
   openSignIn();

@@ -162,10 +162,10 @@ describe('home grid', () => {
     let answer: (a: FakeAnswer) => void = () => {};
     setup({ pages: () => new Promise<FakeAnswer>((r) => (answer = r)) });
     await settle();
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(document.querySelector('ion-spinner.kb-spinner')).not.toBeNull();
     answer({ json: { durum: true, uyeler: [member(1), member(2, { profilfoto: 'https://cdn.example.com/2.jpg' })] } });
     await settle();
-    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(document.querySelector('ion-spinner.kb-spinner')).toBeNull();
     expect(screen.getByText('Üye 1')).toBeTruthy();
     expect(screen.getAllByText('26 Yaşında')).toHaveLength(2);
     const imgs = [...document.querySelectorAll('.kb-member-photo img')].map((i) => i.getAttribute('src'));
@@ -226,11 +226,11 @@ describe('home grid', () => {
     ['status 500 with durum true', { status: 500, json: page(0) }],
     ['durum false', { json: { durum: false, uyeler: page(0).uyeler } }],
     ['a body that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
-  ])('%s appends nothing', async (_name, answer) => {
+  ])('%s appends nothing and shows the offline line', async (_name, answer) => {
     setup({ pages: answer });
     await settle();
     expect(document.querySelectorAll('.kb-member-card')).toHaveLength(0);
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('İnternet bağlantısı yok. Bağlandığınızda yeniden denenecek.');
   });
 
   it.each([
@@ -268,7 +268,7 @@ describe('without a connection', () => {
     const server = setup({ pages: (b) => (reachable ? { json: page((b as { baslangic: number }).baslangic, 3) } : noNetwork()) });
     await settle();
     expect(screen.getByRole('status').textContent).toBe(OFFLINE);
-    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(document.querySelector('ion-spinner.kb-spinner')).toBeNull();
     reachable = true;
     online(true);
     await act(async () => {
@@ -316,11 +316,13 @@ describe('without a connection', () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
   });
 
-  it('a bad reply is no connection problem: the spinner stays, nothing is retried', async () => {
+  it('a bad reply is a failed load too: the offline line shows and the page is tried every 15 s', async () => {
     const server = setup({ pages: { raw: 'oops', contentType: 'text/plain' } });
+    await settle();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(document.querySelector('ion-spinner.kb-spinner')).toBeNull();
     await settle(60_000);
-    expect(screen.queryByText(OFFLINE)).toBeNull();
-    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(1);
+    expect(server.bodiesOf('/user/tumprofiller')).toHaveLength(5);
   });
 });
 

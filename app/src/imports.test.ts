@@ -94,6 +94,34 @@ describe('imports of the app', () => {
   });
 });
 
+describe('the screens', () => {
+  // The app shell hands the screen table to the navigator; ui/ opening a screen by import would
+  // pull every screen into its reach again.
+  it('are out of reach of ui/: nothing there imports one, lazily or through another module', () => {
+    const known = new Set(sources(root));
+    const table = join(root, 'screenTable.ts');
+    const screens = new Set(
+      [...readFileSync(table, 'utf8').matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)]
+        .map((m) => resolveImport(table, m[1], known))
+        .filter((x): x is string => x !== null),
+    );
+    expect(screens.size).toBeGreaterThan(10);
+    const reached: string[] = [];
+    const seen = new Set<string>();
+    const visit = (file: string, from: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      if (screens.has(file) || file === table) reached.push(`${from} → ${relative(root, file)}`);
+      for (const s of importsOf(readFileSync(file, 'utf8'))) {
+        const next = resolveImport(file, s, known);
+        if (next) visit(next, relative(root, file));
+      }
+    };
+    for (const f of known) if (relative(root, f).startsWith('ui/')) visit(f, relative(root, f));
+    expect(reached).toEqual([]);
+  });
+});
+
 /** Static value imports of a module (what loads with it), package ones included. */
 function staticImportsOf(code: string): string[] {
   const found: string[] = [];

@@ -4,9 +4,9 @@ import { MyApp } from './MyApp.js';
 import { registerAppShell } from './platform/appShell.js';
 import { warmStart } from './Splash.js';
 import './theme/index.js';
+import { screenTable } from './screenTable.js';
 import { debugLog } from './ui/debug.js';
 import { provideScreens } from './ui/navigator.js';
-import { screenTable } from './ui/screenTable.js';
 
 // Ionic is set up by the first screen that draws it (ui/ionicShell.ts): the start-up picture needs none.
 provideScreens(screenTable);

@@ -136,6 +136,71 @@ async function repeat(count: number, deadline: number, one: (n: number) => Promi
   return out;
 }
 
+/** One socket attempt, from `address` as a proxy in front would forward it: the socket, or the refusal's text. */
+async function tryConnect(url: string, token: string, address: string): Promise<{ socket: Socket | null; refused: string }> {
+  const socket = io(url, {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    auth: { token },
+    reconnection: false,
+    forceNew: true,
+    timeout: 10_000,
+    extraHeaders: { 'x-forwarded-for': address },
+  });
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve({ socket, refused: '' }));
+    socket.once('connect_error', (err: Error & { data?: { mesaj?: string } }) => {
+      socket.close();
+      resolve({ socket: null, refused: err.data?.mesaj ?? `(${err.message})` });
+    });
+  });
+}
+
+/** Refusals by their text, shortened: "Çok fazla bağlantı…" ×n. */
+const byText = (refusals: Map<string, number>) =>
+  [...refusals].map(([text, n]) => `"${text.split(' ').slice(0, 3).join(' ')}…" ×${n}`).join(', ');
+
+/**
+ * Socket attempts of one member, `parallel` at a time, until `count` or the deadline, each from
+ * one of `addresses` in turn. Sockets let in are held (`hold`) or closed at once and tried again
+ * (a reconnect loop).
+ */
+async function socketFlood(
+  url: string,
+  tokens: string[],
+  opts: { count: number; parallel: number; addresses: string[]; hold: boolean; deadline: number },
+) {
+  const held: Socket[] = [];
+  const refusals = new Map<string, number>();
+  const r = { tried: 0, through: 0, refused: 0 };
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: opts.parallel }, async () => {
+      while (next < opts.count && performance.now() < opts.deadline) {
+        const n = next++;
+        const a = await tryConnect(url, tokens[n % tokens.length], opts.addresses[n % opts.addresses.length]);
+        r.tried += 1;
+        if (a.socket) {
+          r.through += 1;
+          if (opts.hold) held.push(a.socket);
+          else a.socket.close();
+        } else {
+          r.refused += 1;
+          refusals.set(a.refused, (refusals.get(a.refused) ?? 0) + 1);
+        }
+      }
+    }),
+  );
+  const perSecond = r.tried / ((performance.now() - started) / 1000);
+  const live = held.filter((s) => s.connected).length;
+  for (const s of held) s.close();
+  return {
+    ...r,
+    note: `(${opts.hold ? `${live} held at the end; ` : ''}${Math.round(perSecond)} attempts/s; ${byText(refusals)})`,
+  };
+}
+
 async function connect(url: string, token: string): Promise<Socket> {
   const socket = io(url, { path: SOCKET_PATH, transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
   await new Promise<void>((resolve, reject) => {
@@ -152,6 +217,9 @@ async function main() {
     ONESIGNAL_APP_ID: 'bench-app',
     ONESIGNAL_REST_API_KEY: 'bench-anahtar',
     ONESIGNAL_API_URL: push.url,
+    // The socket floods come "through a proxy" from addresses of their own (X-Forwarded-For);
+    // every other request comes from 127.0.0.1 as before.
+    TRUST_PROXY_HOPS: '1',
   });
   addMembers(join(server.dir, 'bench.sqlite'), MEMBERS);
   // The server notices writes by another connection within a second.
@@ -282,7 +350,30 @@ async function main() {
       });
     }
 
-    // 7. 300 sign-ins of one account (last: it spends this address's sign-ins for a minute).
+    // 7. Sockets: one member with five sessions opens as many as it can and holds them, from one
+    // address and then from 100; then one session reconnects as fast as it is answered.
+    for (const [label, addresses] of [
+      ['one address', ['10.8.0.1']],
+      ['100 addresses', Array.from({ length: 100 }, (_, i) => `10.9.${i >> 8}.${i & 255}`)],
+    ] as const) {
+      const email = `soket.${++seq}@bench.kalbora`;
+      const tokens: string[] = [];
+      for (let n = 0; n < 5; n++) {
+        const m = await signIn(server.url, email, 'Soket');
+        if (m) tokens.push(m.token);
+      }
+      await flood(server, observer, `socket flood from ${label} (5 sessions, 50 at a time)`, async (deadline) =>
+        socketFlood(server.url, tokens, { count: 20_000, parallel: 50, addresses: [...addresses], hold: true, deadline }),
+      );
+    }
+    {
+      const me = await member('yeniden');
+      await flood(server, observer, 'reconnect loop (one session, 20 at a time)', async (deadline) =>
+        socketFlood(server.url, [me.token], { count: 100_000, parallel: 20, addresses: ['10.10.0.1'], hold: false, deadline }),
+      );
+    }
+
+    // 8. 300 sign-ins of one account (last: it spends this address's sign-ins for a minute).
     {
       const email = `oturum@bench.kalbora`;
       let memberId = 0;

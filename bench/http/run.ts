@@ -67,25 +67,55 @@ const MEMBER_COLUMNS = `email, adsoyad, profilfoto, profilfoto2, profilfoto3, do
 /** SQLite: the members table in one transaction with one prepared statement. */
 function insertSqliteMembers(file: string, count: number): void {
   const raw = new SQLite(file);
-  const insert = raw.prepare(`INSERT INTO members (${MEMBER_COLUMNS})
-    VALUES (?, ?, 'noavatar.png', 'noavatar.png', 'noavatar.png', ?, ?, 'Türkiye', 'Siyah', 'Ela', 'Normal',
-      '170', '60', 'Bekar', ?, 0, 1, 0, '', '01-01-2026', '12:00', ?)`);
+  const insert = raw.prepare(`INSERT INTO members (${MEMBER_COLUMNS}${FILTER_COLUMNS})
+    VALUES (?, ?, 'noavatar.png', 'noavatar.png', 'noavatar.png', ?, ?, ?, 'Siyah', 'Ela', 'Normal',
+      '170', '60', 'Bekar', ?, 0, 1, 0, '', '01-01-2026', '12:00', ?, ?, ?, ?, ?)`);
   const now = Date.now();
   raw.transaction(() => {
     for (let i = 1; i <= count; i++) {
       const day = String((i % 28) + 1).padStart(2, '0');
       const month = String((i % 12) + 1).padStart(2, '0');
+      const t = traitsOf(i, count, now);
       insert.run(
         `uye${i}@bench.kalbora`,
         `Üye ${i}`,
         `${day}-${month}-${1970 + (i % 35)}`,
-        i % 2 ? 'Kadın' : 'Erkek',
+        t.cinsiyet,
+        t.ulke,
         `Merhaba, ben ${i}. üyeyim.`,
-        now,
+        t.created,
+        t.tercihCinsiyet,
+        t.tercihMin,
+        t.tercihMax,
+        t.tercihUlke,
       );
     }
   })();
   raw.close();
+}
+
+const FILTERS = process.argv.includes('--filters');
+const FILTER_COUNTRIES = ['Türkiye', 'Türkiye', 'Türkiye', 'Almanya', 'Hollanda', 'Azerbaycan', 'Fransa'];
+const FILTER_COLUMNS = ', tercih_cinsiyet, tercih_yasmin, tercih_yasmax, tercih_ulke';
+
+/**
+ * What discovery filters by. Without --filters every member is as before (half women, all in
+ * Türkiye, open preferences); with it: a few unknown genders, seven countries, the last 1 % joined
+ * this week, and a third of the members with narrower preferences of their own.
+ */
+function traitsOf(i: number, count: number, now: number) {
+  const plain = !FILTERS;
+  const narrow = !plain && i % 3 === 0;
+  return {
+    cinsiyet: plain ? (i % 2 ? 'Kadın' : 'Erkek') : i % 17 === 0 ? '0' : i % 2 ? 'Kadın' : 'Erkek',
+    ulke: plain ? 'Türkiye' : FILTER_COUNTRIES[i % FILTER_COUNTRIES.length],
+    // ids follow the join time, as sign-ups write them
+    created: plain ? now : now - Math.round(((count - i) / count) * 100 * 86_400_000),
+    tercihCinsiyet: narrow ? (i % 2 ? 'Erkek' : 'Kadın') : '',
+    tercihMin: narrow ? 20 + (i % 20) : 18,
+    tercihMax: narrow ? 40 + (i % 30) : 100,
+    tercihUlke: narrow && i % 9 === 0 ? 'Türkiye' : '',
+  };
 }
 
 /** PostgreSQL: the same rows from one INSERT … SELECT over generate_series. */
@@ -94,13 +124,21 @@ async function insertPostgresMembers(url: string, count: number): Promise<void> 
   await client.connect();
   try {
     await client.query(
-      `INSERT INTO members (${MEMBER_COLUMNS})
+      // the same traits as traitsOf, in SQL
+      `INSERT INTO members (${MEMBER_COLUMNS}${FILTER_COLUMNS})
        SELECT 'uye' || i || '@bench.kalbora', 'Üye ' || i, 'noavatar.png', 'noavatar.png', 'noavatar.png',
          lpad(((i % 28) + 1)::text, 2, '0') || '-' || lpad(((i % 12) + 1)::text, 2, '0') || '-' || (1970 + i % 35),
-         CASE WHEN i % 2 = 1 THEN 'Kadın' ELSE 'Erkek' END, 'Türkiye', 'Siyah', 'Ela', 'Normal', '170', '60', 'Bekar',
-         'Merhaba, ben ' || i || '. üyeyim.', 0, 1, 0, '', '01-01-2026', '12:00', $1::bigint
+         CASE WHEN $3 AND i % 17 = 0 THEN '0' WHEN i % 2 = 1 THEN 'Kadın' ELSE 'Erkek' END,
+         CASE WHEN $3 THEN (ARRAY['Türkiye','Türkiye','Türkiye','Almanya','Hollanda','Azerbaycan','Fransa'])[i % 7 + 1] ELSE 'Türkiye' END,
+         'Siyah', 'Ela', 'Normal', '170', '60', 'Bekar',
+         'Merhaba, ben ' || i || '. üyeyim.', 0, 1, 0, '', '01-01-2026', '12:00',
+         CASE WHEN $3 THEN $1::bigint - round((($2::int - i)::float8 / $2::int) * 100 * 86400000)::bigint ELSE $1::bigint END,
+         CASE WHEN $3 AND i % 3 = 0 THEN (CASE WHEN i % 2 = 1 THEN 'Erkek' ELSE 'Kadın' END) ELSE '' END,
+         CASE WHEN $3 AND i % 3 = 0 THEN 20 + i % 20 ELSE 18 END,
+         CASE WHEN $3 AND i % 3 = 0 THEN 40 + i % 30 ELSE 100 END,
+         CASE WHEN $3 AND i % 3 = 0 AND i % 9 = 0 THEN 'Türkiye' ELSE '' END
        FROM generate_series(1, $2::int) AS i`,
-      [Date.now(), count],
+      [Date.now(), count, FILTERS],
     );
     await client.query('ANALYZE members');
   } finally {
@@ -110,10 +148,11 @@ async function insertPostgresMembers(url: string, count: number): Promise<void> 
 
 // ---- child processes ----
 
-/** The real app, with no added routes, on a random loopback port. */
+/** The real app, with no added routes, on a random loopback port, logging as in production (BENCH_LOG=off: not at all). */
 async function serveApp(): Promise<void> {
   const config = loadConfig(process.env);
-  const built = await buildApp({ ...config, port: 0, host: '127.0.0.1', seedDemo: false }, { logger: false });
+  const logger = process.env.BENCH_LOG !== 'off';
+  const built = await buildApp({ ...config, port: 0, host: '127.0.0.1', seedDemo: false }, { logger });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ port: (built.app.server.address() as AddressInfo).port });
   process.on('SIGTERM', () => {
@@ -140,6 +179,8 @@ interface LoadJob {
   kind: BodyKind;
   me: number;
   members: number;
+  /** grid pages the caller sees (a filtered grid has fewer than members / PAGE) */
+  pages?: number;
   connections: number;
   seconds: number;
 }
@@ -154,7 +195,7 @@ interface LoadResult {
 /** A load generator: runs the jobs its parent sends, one at a time. */
 function generator(): void {
   process.on('message', async (job: LoadJob) => {
-    const pages = Math.max(1, Math.floor(job.members / PAGE));
+    const pages = Math.max(1, job.pages ?? Math.floor(job.members / PAGE));
     const makeBody = (): unknown => {
       switch (job.kind) {
         case 'bare':
@@ -197,11 +238,13 @@ async function child(
   env: NodeJS.ProcessEnv = {},
   extraArgs: string[] = [],
 ): Promise<{ proc: ChildProcess; port: number }> {
+  // The app's log goes into a pipe, as under systemd or Docker, and is read and dropped here.
   const proc = fork(here, [mode], {
     execArgv: [...execArgv, ...extraArgs],
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', mode === 'serve' ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
+  proc.stdout?.resume();
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('message', (m) => resolve((m as { port: number }).port));
     proc.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
@@ -339,7 +382,121 @@ async function timedPage(url: string, who: Signed, baslangic: number): Promise<n
   return performance.now() - t;
 }
 
+type Preferences = {
+  cinsiyet: string;
+  yasmin: number;
+  yasmax: number;
+  ulke: string;
+  cevrimici: number;
+  yeni: number;
+  karsilikli: number;
+};
+const EVERYONE: Preferences = { cinsiyet: 'Herkes', yasmin: 18, yasmax: 100, ulke: '', cevrimici: 0, yeni: 0, karsilikli: 0 };
+/** The filters measured with --filters: gender, age, country, new members, and two ways. */
+const FILTER_CASES: Array<[string, Preferences]> = [
+  ['Kadın, 25–35', { ...EVERYONE, cinsiyet: 'Kadın', yasmin: 25, yasmax: 35 }],
+  ['Erkek, 40–60, Almanya', { ...EVERYONE, cinsiyet: 'Erkek', yasmin: 40, yasmax: 60, ulke: 'Almanya' }],
+  ['Herkes, new members', { ...EVERYONE, yeni: 1 }],
+  ['Erkek, 30–55, two-way', { ...EVERYONE, cinsiyet: 'Erkek', yasmin: 30, yasmax: 55, karsilikli: 1 }],
+];
+
+interface FilterRow {
+  name: string;
+  pages: number;
+  first: number;
+  deep: number;
+  firstCpu: number;
+  deepCpu: number;
+  afterChange: number;
+  afterSignUp: number;
+}
+
+async function post(url: string, who: Signed, path: string, body: unknown): Promise<{ durum?: boolean; uyeler?: unknown[] }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { durum?: boolean; uyeler?: unknown[] };
+}
+
+/** How many members the caller's grid holds: a binary search over one-member pages. */
+async function gridLength(url: string, who: Signed): Promise<number> {
+  const at = async (n: number) =>
+    ((await post(url, who, '/user/tumprofiller', { id: who.id, baslangic: n, bitis: 1 })).uyeler ?? []).length > 0;
+  let lo = 0;
+  let hi = 1;
+  while (await at(hi - 1)) hi *= 2;
+  lo = hi / 2;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (await at(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+async function measureFilters(
+  url: string,
+  me: Signed,
+  bareJob: (seconds: number) => Omit<LoadJob, 'connections'>,
+  job: (kind: BodyKind, path: string, seconds: number) => Omit<LoadJob, 'connections'>,
+  gens: Generators,
+  bare: ChildProcess,
+  app: ChildProcess,
+): Promise<FilterRow[]> {
+  const rows: FilterRow[] = [];
+  const setPrefs = async (p: Preferences) => {
+    const r = await post(url, me, '/user/tercihguncelle', { id: me.id, ...p });
+    if (!r.durum) throw new Error(`preferences refused: ${JSON.stringify(r)}`);
+  };
+  for (const [name, prefs] of FILTER_CASES) {
+    await setPrefs(prefs);
+    const length = await gridLength(url, me);
+    // A filter no one asked for before (a year off the range): its list is made by the first page after the change.
+    const changes: number[] = [];
+    for (let k = 1; k <= 3; k++) {
+      await setPrefs({ ...prefs, yasmax: prefs.yasmax - k });
+      changes.push(await timedPage(url, me, Math.floor((length * 0.8) / PAGE) * PAGE).catch(() => Number.NaN));
+    }
+    await setPrefs(prefs);
+    const pages = Math.max(1, Math.floor(length / PAGE));
+    // A sign-up, then a deep page of this filter at once.
+    const signUps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await signIn(url, `yeni.f${i}.${Date.now()}@bench.kalbora`);
+      signUps.push(await timedPage(url, me, Math.max(0, (pages - 2) * PAGE)));
+    }
+    const measured: Record<'first' | 'deep', Array<{ ratio: number; cpu: number }>> = { first: [], deep: [] };
+    for (const kind of ['first-pages', 'all-pages'] as const) {
+      for (let r = 0; r < ROUNDS; r++) {
+        const b = await gens.runMeasured(bareJob(SECONDS), bare);
+        const x = await gens.runMeasured({ ...job(kind, '/user/tumprofiller', SECONDS), pages }, app);
+        if (b.bad || x.bad) console.warn(`${name} ${kind}: ${b.bad} bad bare replies, ${x.bad} bad replies`);
+        measured[kind === 'first-pages' ? 'first' : 'deep'].push({ ratio: x.rps / b.rps, cpu: x.cpuUs });
+      }
+    }
+    const row: FilterRow = {
+      name,
+      pages,
+      first: median(measured.first.map((x) => x.ratio)),
+      deep: median(measured.deep.map((x) => x.ratio)),
+      firstCpu: median(measured.first.map((x) => x.cpu)),
+      deepCpu: median(measured.deep.map((x) => x.cpu)),
+      afterChange: median(changes.filter((x) => !Number.isNaN(x))) ?? Number.NaN,
+      afterSignUp: median(signUps),
+    };
+    rows.push(row);
+    console.log(
+      `  ${name}: ${length} members; first ${row.first.toFixed(2)}, deep ${row.deep.toFixed(2)} of bare; after a change ${row.afterChange.toFixed(1)} ms, after a sign-up ${row.afterSignUp.toFixed(1)} ms`,
+    );
+  }
+  await setPrefs(EVERYONE);
+  return rows;
+}
+
 interface Measured {
+  filtered: FilterRow[];
   db: string;
   members: number;
   rows: Array<{
@@ -440,7 +597,8 @@ async function measure(
       await signIn(url, `yeni${i}.${Date.now()}@bench.kalbora`);
       after.push(await timedPage(url, me, Math.max(0, members - 2 * PAGE - Math.floor(Math.random() * 1000))));
     }
-    return { db: dbName, members, rows, afterSignUp: median(after) };
+    const filtered = FILTERS ? await measureFilters(url, me, bareJob, job, gens, bare.proc, served.proc) : [];
+    return { db: dbName, members, rows, afterSignUp: median(after), filtered };
   } finally {
     await stop(app);
     await prepared.drop();
@@ -522,6 +680,20 @@ async function main(): Promise<void> {
     const rel = first && all ? (all.ratio / first.ratio).toFixed(2) : '-';
     const cpu = first && all ? (first.cpuUs / all.cpuUs).toFixed(2) : '-';
     console.log(`| ${m.db} | ${m.members} | ${m.afterSignUp.toFixed(1)} | ${rel} | ${cpu} |`);
+  }
+  if (!FILTERS) return;
+  console.log(
+    '\n| database | members | filter | pages | first pages / bare | deep pages / bare | first, of the unfiltered first pages | deep, of the unfiltered first pages | CPU per reply µs (first, deep) | first deep page after a change (ms) | after a sign-up (ms) |',
+  );
+  console.log('|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const m of results) {
+    const base = m.rows.find((r) => r.name.includes('first'));
+    for (const f of m.filtered) {
+      const of = (x: number) => (base ? (x / base.ratio).toFixed(2) : '-');
+      console.log(
+        `| ${m.db} | ${m.members} | ${f.name} | ${f.pages} | ${f.first.toFixed(2)} | ${f.deep.toFixed(2)} | ${of(f.first)} | ${of(f.deep)} | ${f.firstCpu.toFixed(1)}, ${f.deepCpu.toFixed(1)} | ${f.afterChange.toFixed(1)} | ${f.afterSignUp.toFixed(1)} |`,
+      );
+    }
   }
 }
 

@@ -14,8 +14,8 @@ export interface ClientInput {
   firstPair: number;
 }
 export type Command =
-  | { kind: 'steady'; phase: string; rate: number; seconds: number }
-  | { kind: 'saturate'; phase: string; window: number; seconds: number }
+  | { kind: 'steady'; phase: string; rate: number; seconds: number; reads?: boolean }
+  | { kind: 'saturate'; phase: string; window: number; seconds: number; reads?: boolean }
   | { kind: 'close' };
 export interface PhaseResult {
   phase: string;
@@ -39,6 +39,11 @@ export interface PhaseResult {
   spanMs: number;
   /** CPU time this client process used over the span, ms */
   cpuMs: number;
+  /** with reads: `/message/okundu` posts answered 200, refused or failed, and receipts heard */
+  reads: number;
+  readsFailed: number;
+  receipts: number;
+  typingSent: number;
 }
 interface Ack {
   durum: boolean;
@@ -72,6 +77,14 @@ let awaitingAck = 0;
 let latencies: number[] = [];
 let ackLatencies: number[] = [];
 let onReceipt: ((pair: number) => void) | null = null;
+// Receivers read as they receive (one `/message/okundu` per message) and a tenth of the members
+// type (one `yaziyor` every 2 s each), when the phase asks for it.
+let reading = false;
+let reads = 0;
+let readsFailed = 0;
+let receipts = 0;
+let typingSent = 0;
+let typingTimer: ReturnType<typeof setInterval> | undefined;
 let drained: (() => void) | null = null;
 
 function connectMember(member: BenchMember): Promise<Socket> {
@@ -90,9 +103,18 @@ function connectMember(member: BenchMember): Promise<Socket> {
 
 const settled = () => outstanding.size === 0 && awaitingAck === 0;
 
-function handle(raw: unknown) {
+/** The read as the app makes it while its socket is up: `okundu` on the live channel, with an ack. */
+function readAs(reader: Socket, sconnectid: string, sonid: number) {
+  reader.emit('okundu', { sconnectid, sonid }, (ack: { durum?: boolean }) => {
+    if (ack?.durum) reads += 1;
+    else readsFailed += 1;
+  });
+}
+
+function handle(raw: unknown, reader?: Socket) {
   const t = now();
-  const relay = JSON.parse(raw as string) as { mesaj: { message: string } };
+  const relay = JSON.parse(raw as string) as { mesaj: { message: string; id: number; sconnectid: string } };
+  if (reading && reader) readAs(reader, relay.mesaj.sconnectid, relay.mesaj.id);
   const [p, ph, , stamp] = relay.mesaj.message.split(':');
   const key = relay.mesaj.message;
   if (ph !== phase) {
@@ -150,6 +172,21 @@ function send(pairIndex: number) {
   );
 }
 
+function startReading(on: boolean) {
+  reading = on;
+  reads = readsFailed = receipts = typingSent = 0;
+  clearInterval(typingTimer);
+  if (!on) return;
+  typingTimer = setInterval(() => {
+    for (let p = 0; p < pairs.length; p += 5) {
+      // one member of every fifth pair: a tenth of the members
+      const [a, b] = pairs[p];
+      a.socket.emit('yaziyor', { alicid: b.member.id });
+      typingSent += 1;
+    }
+  }, 2000);
+}
+
 function reset(name: string) {
   phase = name;
   sent = received = duplicates = unexpected = acked = refused = awaitingAck = 0;
@@ -195,6 +232,10 @@ async function finish(): Promise<PhaseResult> {
     inWindow: received,
     spanMs: lastReceive - firstSend,
     cpuMs,
+    reads,
+    readsFailed,
+    receipts,
+    typingSent,
   };
 }
 
@@ -240,8 +281,9 @@ async function start(given: ClientInput) {
   input = given;
   for (const [a, b] of input.pairs) {
     const [sa, sb] = await Promise.all([connectMember(a), connectMember(b)]);
-    sa.on('message', handle);
-    sb.on('message', handle);
+    sa.on('message', (raw: unknown) => handle(raw, sa));
+    sb.on('message', (raw: unknown) => handle(raw, sb));
+    for (const sock of [sa, sb]) sock.on('okundu', () => (receipts += 1));
     pairs.push([
       { member: a, socket: sa },
       { member: b, socket: sb },
@@ -263,7 +305,10 @@ process.on('message', async (msg: { kind: 'start'; input: ClientInput } | Comman
     process.disconnect?.();
     return;
   }
+  startReading(msg.reads === true);
   const result =
     msg.kind === 'steady' ? await steady(msg.phase, msg.rate, msg.seconds) : await saturate(msg.phase, msg.window, msg.seconds);
-  process.send?.(result);
+  // Reads still in flight are counted once the drain is over.
+  process.send?.({ ...result, reads, readsFailed, receipts, typingSent });
+  startReading(false);
 });

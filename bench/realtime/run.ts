@@ -20,6 +20,7 @@ import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { SERVER_NODE_ARGS } from '../support/server.js';
 import type { BenchMember, ClientInput, Command, PhaseResult } from './clients.js';
+import { measureWords } from './words.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
@@ -27,6 +28,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
+/** 0: leave out the phases with receipts and typing */
+const READS = process.env.BENCH_READS !== '0';
 
 const self = fileURLToPath(import.meta.url);
 const CLIENT_ENTRY = fileURLToPath(new URL('./clients.ts', import.meta.url));
@@ -35,7 +38,8 @@ const CLIENT_ENTRY = fileURLToPath(new URL('./clients.ts', import.meta.url));
 
 async function serveReal(dir: string): Promise<void> {
   // Thousands of sockets signing in from one address and sending fast: the abuse limits would refuse them.
-  const config = loadConfig({ AUTH_MODE: 'dev', RATE_LIMITS: 'off' });
+  // METRICS_PORT passes through, to measure the server with its metrics on.
+  const config = loadConfig({ AUTH_MODE: 'dev', RATE_LIMITS: 'off', METRICS_PORT: process.env.METRICS_PORT });
   const built = await buildApp(
     {
       ...config,
@@ -234,6 +238,11 @@ interface Summary {
   serverCpu: number;
   /** share of one core the busiest client process used */
   clientCpu: number;
+  /** phases with reads: reads answered, refused or failed, receipts heard, typing marks sent */
+  reads: number;
+  readsFailed: number;
+  receipts: number;
+  typingSent: number;
 }
 
 interface Quantiles {
@@ -272,6 +281,10 @@ function summarise(parts: PhaseResult[], saturated: boolean, serverCpuMs: number
     ack: quantiles(parts.map((p) => p.ackLatencies)),
     serverCpu: serverCpuMs / 1000 / span,
     clientCpu: Math.max(...parts.map((p) => p.cpuMs / p.spanMs)),
+    reads: sum('reads'),
+    readsFailed: sum('readsFailed'),
+    receipts: sum('receipts'),
+    typingSent: sum('typingSent'),
   };
 }
 
@@ -294,6 +307,14 @@ async function measure(mode: 'real' | 'bare') {
     const warm = await phase({ kind: 'steady', phase: 'warm', rate: RATE, seconds: WARMUP_SECONDS }, false);
     const steady = await phase({ kind: 'steady', phase: 'steady', rate: RATE, seconds: SECONDS }, false);
     const sat = await phase({ kind: 'saturate', phase: 'sat', window: WINDOW, seconds: SECONDS }, true);
+    // The same again with every receiver reading as it receives and a tenth of the members typing.
+    const withReads = mode === 'real' && READS;
+    const steadyR = withReads
+      ? await phase({ kind: 'steady', phase: 'steadyR', rate: RATE, seconds: SECONDS, reads: true }, false)
+      : null;
+    const satR = withReads
+      ? await phase({ kind: 'saturate', phase: 'satR', window: WINDOW, seconds: SECONDS, reads: true }, true)
+      : null;
     await clients.close();
     await stopServer(child);
     let stored: { rows: number; distinct: number } | null = null;
@@ -305,7 +326,7 @@ async function measure(mode: 'real' | 'bare') {
       stored = { rows: row.n, distinct: Math.min(row.d, row.c) };
       db.close();
     }
-    return { warm, steady, sat, stored };
+    return { warm, steady, sat, steadyR, satR, stored };
   } finally {
     if (child.exitCode === null) await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
@@ -323,27 +344,45 @@ async function main() {
   console.log(
     `pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${CLIENTS} client processes`,
   );
+  // The relay's word list, measured in this process before the servers start.
+  const words = measureWords();
+  console.log(
+    `word list per 200-character message: p50 ${words.p50.toFixed(2)} µs  p99 ${words.p99.toFixed(2)} µs (aim ≤ 20 µs)`,
+  );
   const real = await measure('real');
   const bare = await measure('bare');
-  let ok = true;
+  let ok = words.p99 <= 20;
   for (const [name, r] of [
     ['real', real],
     ['bare', bare],
   ] as const) {
     console.log(`\n${name}`);
-    for (const s of [r.warm, r.steady, r.sat]) {
+    for (const s of [r.warm, r.steady, r.sat, r.steadyR, r.satR]) {
+      if (!s) continue;
       console.log(`  ${fmt(s)}`);
+      if (s.phase.endsWith('R')) {
+        console.log(
+          `            reads ${s.reads} (failed ${s.readsFailed}), receipts heard ${s.receipts}, typing marks ${s.typingSent}`,
+        );
+        if (s.readsFailed) ok = false;
+      }
       if (s.missing || s.duplicates || s.unexpected || s.received !== s.sent) ok = false;
       if (s.refused || s.unacked || s.acked !== s.sent) ok = false;
     }
   }
-  const totalSent = real.warm.sent + real.steady.sent + real.sat.sent;
+  const totalSent = real.warm.sent + real.steady.sent + real.sat.sent + (real.steadyR?.sent ?? 0) + (real.satR?.sent ?? 0);
   console.log(`\nstored rows ${real.stored?.rows} (distinct ${real.stored?.distinct}) for ${totalSent} sent`);
   if (real.stored?.rows !== totalSent || real.stored?.distinct !== totalSent) ok = false;
   console.log(`saturated ratio real/bare: ${(real.sat.rate / bare.sat.rate).toFixed(2)}`);
   console.log(
     `steady p99 real: ack ${real.steady.ack.p99.toFixed(2)} ms, relay ${real.steady.relay.p99.toFixed(2)} ms (aim < 25 ms)`,
   );
+  if (real.steadyR && real.satR) {
+    console.log(
+      `with receipts and typing: steady p99 ack ${real.steadyR.ack.p99.toFixed(2)} ms, relay ${real.steadyR.relay.p99.toFixed(2)} ms (aim < 5 ms); ` +
+        `saturated ${real.satR.rate.toFixed(0)} against ${real.sat.rate.toFixed(0)} msg/s without: ${(real.satR.rate / real.sat.rate).toFixed(2)} (aim ≥ 0.90)`,
+    );
+  }
   console.log(
     ok
       ? 'every message acknowledged, stored and delivered exactly once'

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHROMIUM_MISSING, findChromium } from './chromium.js';
 import { startPushStandIn } from './push-standin.js';
 import { type RunningServer, root, startServer } from './server-process.js';
 
@@ -25,6 +26,11 @@ function psql(serverUrl: string, sql: string): void {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // One line for the whole run rather than one launch error per test.
+  if (!findChromium()) {
+    console.error(CHROMIUM_MISSING);
+    process.exit(1);
+  }
   const appDir = join(root, 'app', 'dist');
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the e2e suite.');
@@ -37,6 +43,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ONESIGNAL_REST_API_KEY: PUSH_REST_KEY,
     ONESIGNAL_API_URL: push.url,
     ADMIN_EMAILS: MODERATOR_EMAIL,
+    // a member goes offline this long after their app closed (30 s in production)
+    PRESENCE_GRACE_MS: '1500',
+    // the picture filter's stand-in, by colour (orange: hassas, magenta: mustehcen)
+    NSFW_CLASSIFIER: 'ornek',
   };
   const running: RunningServer[] = [];
   const cleanups: (() => void)[] = [];

@@ -358,3 +358,29 @@ export async function scrollTopOf(page: Page): Promise<number> {
       return (content.getScrollElement ? await content.getScrollElement() : content).scrollTop;
     });
 }
+
+/**
+ * The information page on top shows the stored text as a page: its one title, every line of the
+ * text in order (its own title line aside), "- " lines as list items, addresses as links.
+ */
+export async function expectInfoText(page: Page, title: string, stored: string): Promise<void> {
+  const screen = topScreen(page);
+  await expect(screen.getByText(title, { exact: true })).toHaveCount(1);
+  const body = screen.locator('.kb-info-text');
+  await expect(body).toBeVisible();
+  const lines = stored
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const [own, ...rest] = lines;
+  await expect(body.getByText(own, { exact: true })).toHaveCount(0);
+  const listed = rest.filter((l) => l.startsWith('- ')).map((l) => l.slice(2));
+  await expect(body.locator('li')).toHaveText(listed);
+  const shown = (await body.innerText()).split('\n').map((l) => l.trim());
+  expect(shown.some((l) => l.startsWith('- '))).toBe(false);
+  expect(shown.filter(Boolean)).toEqual(rest.map((l) => (l.startsWith('- ') ? l.slice(2) : l)));
+  for (const mail of stored.match(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g) ?? []) {
+    await expect(body.locator(`a[href="mailto:${mail}"]`).first()).toHaveText(mail);
+  }
+  if (stored.includes('/hesap-silme')) await expect(body.locator('a[href$="/hesap-silme"]').first()).toHaveText('/hesap-silme');
+}

@@ -60,7 +60,22 @@ export const bodies = {
     tip: Type.Enum(['gonderici', 'alici'], { type: 'string' }),
     grupid: Type.Integer({ minimum: 0 }),
   }),
-  '/bildir/ekle': body({ sikayeteden: memberIdWire, sikayetedilen: memberIdNumber, saat: timeText, tarih: timeText }),
+  '/bildir/ekle': body({
+    sikayeteden: memberIdWire,
+    sikayetedilen: memberIdNumber,
+    saat: timeText,
+    tarih: timeText,
+    neden: Type.Optional(Type.Enum(['sahte', 'taciz', 'mustehcen', 'spam', 'resit-degil', 'diger'], { type: 'string' })),
+    aciklama: Type.Optional(text(500)),
+    /** the reported message, which must be one between the two */
+    mesajid: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID })),
+  }),
+  '/message/okunmamis': self,
+  '/message/okundu': body({
+    id: memberIdWire,
+    sconnectid: text(64),
+    sonid: Type.Integer({ minimum: 0, maximum: MAX_RECORD_ID }),
+  }),
   '/hediye/hediyelerigetir': self,
   /** a gift's id, or the icon's file name as a stored gift message holds it */
   '/hediye/icongetir': body({ id: Type.Union([Type.Integer(), text(200)]) }),
@@ -80,6 +95,8 @@ export const bodies = {
     boy: formText,
     kilo: formText,
     medenihali: formText,
+    /** a country's Turkish name from the kept list, or ""; an older client sends none and keeps the stored one */
+    ulke: Type.Optional(formText),
   }),
   '/user/profilfotoguncelle': body({
     id: memberIdWire,
@@ -93,12 +110,38 @@ export const bodies = {
   '/user/engelkaldir': pair,
   '/user/engellenenler': self,
   '/user/hesapsil': self,
+  /** the reply is the member's ZIP (application/zip); a refusal is the usual envelope */
+  '/user/verilerim': self,
   '/yonetim/yetki': self,
   '/yonetim/sikayetler': self,
   '/yonetim/askidakiler': self,
   '/yonetim/askiyaal': decision,
   '/yonetim/askikaldir': decision,
   '/yonetim/sikayetkapat': decision,
+  '/yonetim/kararlar': self,
+  /** `resim`: a stored picture's name; the filter no longer holds it back */
+  '/yonetim/fotoonayla': body({ id: memberIdWire, resim: text(200) }),
+  '/user/gizlilikgetir': self,
+  /** an absent switch keeps its stored value */
+  '/user/gizlilikguncelle': body({
+    id: memberIdWire,
+    cevrimicigoster: Type.Optional(Type.Number()),
+    okundubilgisi: Type.Optional(Type.Number()),
+  }),
+  '/user/tercihgetir': self,
+  /** Only types here: the route refuses wrong values with the member's own message. */
+  '/user/tercihguncelle': body({
+    id: memberIdWire,
+    cinsiyet: text(40),
+    yasmin: Type.Number(),
+    yasmax: Type.Number(),
+    ulke: text(100),
+    cevrimici: Type.Number(),
+    yeni: Type.Number(),
+    karsilikli: Type.Number(),
+  }),
+  /** whether a member is online now and when they were last seen, as the caller may know it */
+  '/user/cevrimicidurum': body({ id: memberIdWire, uyeid: memberIdWire }),
 };
 
 export type Bodies = typeof bodies;

@@ -172,6 +172,7 @@ describe('static files', () => {
     mkdirSync(join(appDir, 'assets', 'img'), { recursive: true });
     writeFileSync(join(appDir, 'assets', 'index-Ab3_x-9Z.js'), 'export {};');
     writeFileSync(join(appDir, 'assets', 'img', 'logo.png'), 'png');
+    writeFileSync(join(appDir, 'favicon.png'), 'icon');
     const built = await startTestServer({ appDir });
     try {
       const res = await fetch(`${built.url}/`);
@@ -202,6 +203,9 @@ describe('static files', () => {
         }).on('error', reject);
       });
       expect(plain).toEqual({ encoding: undefined, body: big });
+      // the app's icon also where a browser asks for /favicon.ico
+      const icon = await fetch(`${built.url}/favicon.ico`);
+      expect([icon.status, icon.headers.get('content-type'), await icon.text()]).toEqual([200, 'image/png', 'icon']);
       // API and uploads are unaffected by the app's catch-all
       expect((await fetch(`${built.url}/upload/noavatar.png`)).status).toBe(200);
       expect((await built.post('/ayar/getir', {})).json.durum).toBe(true);

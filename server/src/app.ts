@@ -1,12 +1,15 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import fastifyStatic from '@fastify/static';
-import { OPEN_PATHS } from '@kalbora/protocol';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { OPEN_PATHS, SOCKET_PATH } from '@kalbora/protocol';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import sharp from 'sharp';
+import { ASSETS_DIR } from './assets.js';
 import { bearerToken, sessionExpired } from './auth/session-cache.js';
 import type { Config } from './config.js';
 import { markDatabaseInUse } from './db/backup.js';
@@ -15,29 +18,38 @@ import { migrateToLatest } from './db/migrations.js';
 import { NO_AVATAR } from './db/schema.js';
 import { ensureAppTexts, seedIfEmpty } from './db/seed.js';
 import { HttpError } from './errors.js';
-import { securityHeaders } from './headers.js';
+import { clientErrorReply, type HeadersOf, headersOnSocketPath, securityHeaders, securityHeadersOf } from './headers.js';
 import { requestLimits } from './limits/http.js';
+import { serverLogger } from './logger.js';
 import { fillThumbnails } from './media/thumbs.js';
 import { warmMembers } from './members/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { requestIdGenerator, requestLog } from './request-log.js';
+import { type Health, healthRoutes } from './routes/health.js';
 import { routeAreas } from './routes/index.js';
 import type { AppContext } from './services.js';
 import { createContext } from './services.js';
+import { staticFiles } from './static-files.js';
 
-export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+export { ASSETS_DIR } from './assets.js';
 export const BODY_LIMIT = 1_048_576;
+/**
+ * How often Node looks for requests over HEADERS_TIMEOUT_MS or REQUEST_TIMEOUT_MS (30 s by
+ * default): a client trickling its headers is cut within the timeout and this.
+ */
+export const CONNECTIONS_CHECK_MS = 2000;
 export const UNEXPECTED_MESSAGE = 'Beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
 export const INVALID_REQUEST_MESSAGE = 'İstek geçersiz.';
 
 const openPaths = new Set(OPEN_PATHS);
-/** what the app's build names by content hash, e.g. assets/Chats-Dbj0QL0i.js */
-const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/;
 /** numeric_value_out_of_range, invalid_text_representation, character_not_in_repertoire (NUL in text) */
 const PG_INPUT_ERRORS = new Set(['22003', '22P02', '22021']);
 
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** The start of a graceful stop: /hazir answers 503 from now on, everything else as before. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -63,7 +75,10 @@ function envelope(mesaj: string) {
  * Builds the whole server (database, routes, static files, real-time channel). The caller listens;
  * until then more routes may be added (the benches do).
  */
-export async function buildApp(config: Config, opts: { now?: () => number; logger?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  config: Config,
+  opts: { now?: () => number; logger?: boolean | FastifyBaseLogger } = {},
+): Promise<BuiltApp> {
   const database = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database.db, database.dialect);
@@ -76,17 +91,33 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   // While it runs, a restore of this database is refused (admin tool).
   const unmark = markDatabaseInUse(config.databaseUrl);
 
+  const headersOf = securityHeadersOf(config);
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: 'info' },
+    ...(opts.logger === false
+      ? { logger: false }
+      : { loggerInstance: typeof opts.logger === 'object' ? opts.logger : serverLogger(config.logLevel) }),
+    // The access line (request-log.ts) takes X-Request-Id only when it is sane.
+    requestIdHeader: false,
+    genReqId: requestIdGenerator(),
     bodyLimit: BODY_LIMIT,
+    // A slow client holds a file only so long: its headers, then the whole request (uploads too).
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
+    // What Node's parser refuses or times out is answered with the security headers too.
+    clientErrorHandler: clientErrorReply,
     // Behind a TLS proxy or load balancer every request comes from its address.
     trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
-    // Errors are still logged with their stack; one line per request is noise at this volume.
+    // Fastify's two lines per request give way to one access line of our own (request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // An address that does not decode never reaches a route or the error handler.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      reply.code(400).send(envelope(INVALID_REQUEST_MESSAGE));
+    // It comes before every hook, so it sets the security headers itself.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      reply.headers(headersOf(request.raw)).code(400).send(envelope(INVALID_REQUEST_MESSAGE));
     },
   });
 
@@ -101,10 +132,13 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
     now: opts.now ?? Date.now,
   });
 
+  requestLog(app);
+  let health: Health;
   try {
-    await setUp(app, ctx);
+    health = await setUp(app, ctx, headersOf);
   } catch (err) {
     await app.close().catch(() => {});
+    await ctx.sockets.close();
     await ctx.limitStore.close();
     await database.destroy();
     unmark();
@@ -115,12 +149,14 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
   return {
     app,
     ctx,
+    drain: () => health.drain(),
     async close() {
       if (closed) return;
       closed = true;
       try {
         await app.close();
       } finally {
+        await ctx.sockets.close();
         await ctx.limitStore.close();
         await database.destroy();
         unmark();
@@ -130,19 +166,26 @@ export async function buildApp(config: Config, opts: { now?: () => number; logge
 }
 
 /** Seed, hooks, error replies, static files, routes and the real-time channel. */
-async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
+async function setUp(app: FastifyInstance, ctx: AppContext, headersOf: HeadersOf): Promise<Health> {
   const { config } = ctx;
   await ensureAppTexts(ctx.db);
   if (config.seedDemo) await seedIfEmpty(ctx);
   const thumbnails = fillThumbnails(ctx, [NO_AVATAR]);
   app.addHook('preClose', async () => thumbnails.stop());
+  // The filter's model loads in its worker threads meanwhile; an upload before then waits for it.
+  void ctx.pictureFilter.start();
+  app.addHook('onClose', async () => ctx.pictureFilter.close());
+  // One process alone: presence starts from its sockets (with Redis, other processes hold theirs).
+  if (!config.redisUrl) await ctx.presence.startAlone();
   const warming = warmMembers(ctx);
   app.addHook('preClose', async () => {
     warming.stop();
     await warming.done;
   });
   app.decorateRequest('memberId', 0);
-  await securityHeaders(app, config);
+  // Before any route is added: each route's series are made as it is (METRICS_PORT unset: no hook).
+  ctx.metrics.watchHttp(app);
+  await securityHeaders(app, headersOf);
 
   // The packaged app runs on its own origin (capacitor://localhost, https://localhost), so the
   // API answers cross-origin calls. Sessions travel in the Authorization header, never in
@@ -207,58 +250,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope('Aradığınız sayfa bulunamadı.')));
 
-  const nosniff = (reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  };
-
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: nosniff,
-  });
-
-  const giftDir = join(ASSETS_DIR, 'hediyeler');
-  if (existsSync(giftDir)) {
-    await app.register(fastifyStatic, {
-      root: giftDir,
-      prefix: '/hediyeler/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      setHeaders: nosniff,
-      maxAge: '1d',
-    });
-  }
-
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    // Its own scope: the compression hook runs for the app's files, not for every API reply.
-    await app.register(async (site) => {
-      gzipAppFiles(site);
-      await site.register(fastifyStatic, {
-        root: config.appDir,
-        prefix: '/',
-        decorateReply: false,
-        index: ['index.html'],
-        list: false,
-        dotfiles: 'deny',
-        // Build outputs named by their content never change; everything else is checked again.
-        setHeaders: (reply, path) => {
-          reply.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      });
-    });
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send('Kalbora sunucusu çalışıyor, ancak uygulama henüz derlenmemiş: önce "npm run build" çalıştırın.\n'),
-    );
-  }
+  await staticFiles(app, config);
 
   let realtime: Realtime | undefined;
   // The HTTP server is closed (no socket left) when this runs: store what is queued, drop Redis.
@@ -269,6 +261,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   });
 
   for (const area of routeAreas) await area(app, ctx);
+  const health = healthRoutes(app, ctx);
 
   // Socket.IO must let go of its clients before Fastify waits for open connections. It first
   // acknowledges what it has received, and drops transports rather than disconnecting sockets:
@@ -278,6 +271,7 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   });
 
   realtime = await attachRealtime(app.server, ctx);
+  headersOnSocketPath(app.server, SOCKET_PATH);
 
   // Blocks, suspensions, deletions, profile writes, sign-ups and sign-outs made by other
   // processes or the admin tool.
@@ -285,36 +279,8 @@ async function setUp(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The roster is read in the background, so the first grid page does not wait for it.
   void Promise.resolve(ctx.members.roster.get()).catch((err) => ctx.log.warn({ err: String(err) }, 'member roster not read'));
   app.addHook('preClose', async () => stopMemberEvents());
-}
-
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
-
-/**
- * The app's scripts and styles go out gzip-compressed to clients that take it (a phone on a
- * slow network loads a third of the bytes). Each file is compressed once per version (ETag).
- */
-function gzipAppFiles(app: FastifyInstance): void {
-  const packed = new Map<string, Buffer>();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
-    if (!(payload instanceof Readable) || request.url.startsWith('/upload/') || request.url.startsWith('/hediyeler/'))
-      return payload;
-    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const key = `${request.url.split('?')[0]}|${String(reply.getHeader('etag') ?? '')}`;
-    let gz = packed.get(key);
-    if (!gz) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of payload) chunks.push(Buffer.from(chunk));
-      gz = gzipSync(Buffer.concat(chunks), { level: 9 });
-      if (packed.size > 500) packed.clear();
-      packed.set(key, gz);
-    } else {
-      payload.destroy();
-    }
-    reply.header('Content-Encoding', 'gzip');
-    reply.header('Vary', 'Accept-Encoding');
-    reply.removeHeader('content-length');
-    return gz;
-  });
+  // The metrics listener (its own port) stops with the app; a port in use stops the start.
+  app.addHook('onClose', async () => ctx.metrics.close());
+  await ctx.metrics.start();
+  return health;
 }

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       maxUploadBytes: 8 * 1024 * 1024,
       appDir: `${ROOT}/app/dist`,
       sessionTtlMs: 30 * 24 * 3600 * 1000,
+      filter: { classifier: 'model', block: 0.7, blur: 0.5, workers: 2 },
       limits: {
         enabled: true,
         signInPerMinute: 60,
@@ -40,13 +41,41 @@ describe('loadConfig', () => {
         uploadsPerHour: 60,
         profileReadsPerHour: 600,
         maxSessions: 10,
+        socketsPerSession: 5,
+        socketsPerMember: 20,
+        socketConnectsPerMinute: 10,
+        socketConnectsPerAddressPerMinute: 60,
       },
       push: { concurrency: 16, queueMax: 2000, perPairPerMinute: 10, perReceiverPerMinute: 60 },
       pictures: { concurrency: 2, queueMax: 16, perMember: 2, maxPixels: 40_000_000 },
       trustProxyHops: 0,
       appServerOrigin: null,
       adminEmails: [],
+      presenceGraceMs: 30_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      logLevel: 'info',
+      drainMs: 1000,
+      metrics: { port: null, host: '127.0.0.1' },
     });
+  });
+
+  it('reads METRICS_PORT and METRICS_HOST: off when unset, 0 for a free port, refused out of range', () => {
+    expect(loadConfig({ METRICS_PORT: ' ' }).metrics).toEqual({ port: null, host: '127.0.0.1' });
+    expect(loadConfig({ METRICS_PORT: '9464' }).metrics).toEqual({ port: 9464, host: '127.0.0.1' });
+    expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({ port: 0, host: '10.0.0.5' });
+    expect(() => loadConfig({ METRICS_PORT: '70000' })).toThrow(/^METRICS_PORT must be between 0 and 65535, got 70000$/);
+    expect(() => loadConfig({ METRICS_PORT: 'yes' })).toThrow(/^METRICS_PORT must be a whole number, got "yes"$/);
+  });
+
+  it('reads LOG_LEVEL and DRAIN_MS, and refuses bad ones in one line', () => {
+    expect(loadConfig({ LOG_LEVEL: ' Warn ', DRAIN_MS: '0' })).toMatchObject({ logLevel: 'warn', drainMs: 0 });
+    expect(loadConfig({ LOG_LEVEL: 'silent', DRAIN_MS: '15000' })).toMatchObject({ logLevel: 'silent', drainMs: 15_000 });
+    expect(() => loadConfig({ LOG_LEVEL: 'verbose' })).toThrow(
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"$/,
+    );
+    expect(() => loadConfig({ DRAIN_MS: '1s' })).toThrow(/^DRAIN_MS must be a whole number, got "1s"$/);
+    expect(() => loadConfig({ DRAIN_MS: '600001' })).toThrow(/^DRAIN_MS must be between 0 and 600000/);
   });
 
   it('reads every setting', () => {
@@ -106,6 +135,26 @@ describe('loadConfig', () => {
     expect(loadConfig({ RATE_LIMITS: 'on' }).limits.enabled).toBe(true);
   });
 
+  it('reads the socket limits and the timeouts of slow clients', () => {
+    const c = loadConfig({
+      LIMIT_SOCKETS_PER_SESSION: '2',
+      LIMIT_SOCKETS_PER_MEMBER: '7',
+      LIMIT_SOCKET_CONNECTS_PER_MINUTE: '30',
+      LIMIT_SOCKET_CONNECTS_PER_ADDRESS_PER_MINUTE: '600',
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '120000',
+    });
+    expect(c.limits).toMatchObject({
+      socketsPerSession: 2,
+      socketsPerMember: 7,
+      socketConnectsPerMinute: 30,
+      socketConnectsPerAddressPerMinute: 600,
+    });
+    expect([c.headersTimeoutMs, c.requestTimeoutMs]).toEqual([5000, 120_000]);
+    // the whole request may take exactly as long as its headers
+    expect(loadConfig({ HEADERS_TIMEOUT_MS: '30000' }).headersTimeoutMs).toBe(30_000);
+  });
+
   it('seeds by default only in development mode', () => {
     expect(loadConfig({ AUTH_MODE: 'google', GOOGLE_CLIENT_IDS: 'x' }).seedDemo).toBe(false);
     expect(loadConfig({ SEED_DEMO: '0' }).seedDemo).toBe(false);
@@ -130,6 +179,20 @@ describe('loadConfig', () => {
     [{ LIMIT_API_PER_MINUTE: '0' }, /^LIMIT_API_PER_MINUTE must be between/],
     [{ MAX_SESSIONS: 'ten' }, /^MAX_SESSIONS must be a whole number/],
     [{ VITE_SERVER_URL: 'api.kalbora' }, /^VITE_SERVER_URL must be an http\(s\) address/],
+    [{ LIMIT_SOCKETS_PER_MEMBER: '0' }, /^LIMIT_SOCKETS_PER_MEMBER must be between/],
+    [{ LIMIT_SOCKETS_PER_SESSION: 'beş' }, /^LIMIT_SOCKETS_PER_SESSION must be a whole number/],
+    [{ LIMIT_SOCKET_CONNECTS_PER_ADDRESS_PER_MINUTE: '0' }, /^LIMIT_SOCKET_CONNECTS_PER_ADDRESS_PER_MINUTE must be between/],
+    [{ HEADERS_TIMEOUT_MS: '10' }, /^HEADERS_TIMEOUT_MS must be between 1000 and/],
+    [{ REQUEST_TIMEOUT_MS: '1.5' }, /^REQUEST_TIMEOUT_MS must be a whole number/],
+    [
+      { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' },
+      /^HEADERS_TIMEOUT_MS \(20000\) must not be above REQUEST_TIMEOUT_MS/,
+    ],
+    [{ NSFW_BLOCK: '1.5' }, /^NSFW_BLOCK must be a number above 0 and at most 1/],
+    [{ NSFW_BLUR: 'yarım' }, /^NSFW_BLUR must be a number above 0 and at most 1/],
+    [{ NSFW_CLASSIFIER: 'tahmin' }, /^NSFW_CLASSIFIER must be "model", "ornek" or "kapali"/],
+    [{ AUTH_MODE: 'google', GOOGLE_CLIENT_IDS: 'x', NSFW_CLASSIFIER: 'ornek' }, /^NSFW_CLASSIFIER=ornek needs AUTH_MODE=dev/],
+    [{ NSFW_WORKERS: '0' }, /^NSFW_WORKERS must be between/],
   ])('refuses %o with one clear line', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
     try {
@@ -165,7 +228,7 @@ describe('main', () => {
         const address = await new Promise<string>((resolve, reject) => {
           child.stdout.on('data', (chunk) => {
             out += chunk;
-            const m = /^Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
+            const m = /^\{.*"msg":"Kalbora listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(out);
             if (m) resolve(m[1]);
           });
           child.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
@@ -194,6 +257,9 @@ describe('main', () => {
       timeout: 15_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim()).toMatch(/^Kalbora: GOOGLE_CLIENT_IDS is required[^\n]*$/);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]).msg).toMatch(/^Kalbora: GOOGLE_CLIENT_IDS is required/);
+    expect(run.stdout).toBe('');
   });
 });

@@ -31,7 +31,31 @@ export interface Config {
   trustProxyHops: number;
   /** VITE_SERVER_URL's origin when the app is built to call another address (allowed in the CSP) */
   appServerOrigin: string | null;
+  /** how long after a member's last socket closes they stop being online (PRESENCE_GRACE_MS) */
+  presenceGraceMs: number;
+  /** the picture and word filter */
+  filter: FilterSettings;
+  /** a request's headers must be in within this, ms (HEADERS_TIMEOUT_MS) */
+  headersTimeoutMs: number;
+  /** a whole request, body and uploads included, must be in within this, ms (REQUEST_TIMEOUT_MS) */
+  requestTimeoutMs: number;
+  /** pino level of the server's log */
+  logLevel: LogLevel;
+  /** how long a stopping server keeps answering, /hazir at 503, before it lets go of its listener */
+  drainMs: number;
+  /** the Prometheus listener, apart from the API's port */
+  metrics: MetricsSettings;
 }
+
+/** METRICS_PORT unset: no listener and no per-request work; 0 takes a free port. */
+export interface MetricsSettings {
+  port: number | null;
+  /** METRICS_HOST: loopback unless the scraper runs elsewhere */
+  host: string;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Abuse limits per member or address; `enabled: false` (RATE_LIMITS=off) turns all of them off. */
 export interface LimitSettings {
@@ -47,6 +71,14 @@ export interface LimitSettings {
   uploadsPerHour: number;
   profileReadsPerHour: number;
   maxSessions: number;
+  /** live sockets of one session, on every process together */
+  socketsPerSession: number;
+  /** live sockets of one member, on every process together (counted in Redis when it is set) */
+  socketsPerMember: number;
+  /** new sockets a minute of one member */
+  socketConnectsPerMinute: number;
+  /** new sockets a minute from one address */
+  socketConnectsPerAddressPerMinute: number;
 }
 
 export interface PushSettings {
@@ -63,6 +95,21 @@ export interface PictureSettings {
   perMember: number;
   /** pixels of all frames together */
   maxPixels: number;
+}
+
+/**
+ * The picture filter. `classifier`: 'model' (the bundled model in worker threads), 'ornek' (a
+ * stand-in that judges by colour, for tests and demonstrations; development sign-in only) or
+ * 'kapali' (off: every picture stored unchecked as 'temiz').
+ */
+export interface FilterSettings {
+  classifier: 'model' | 'ornek' | 'kapali';
+  /** Porn + Hentai at or above it: 'mustehcen' (NSFW_BLOCK) */
+  block: number;
+  /** Porn + Hentai + Sexy at or above it: 'hassas' (NSFW_BLUR) */
+  blur: number;
+  /** worker threads of the model (NSFW_WORKERS) */
+  workers: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -99,6 +146,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   if (!/^[0-9]+$/.test(raw)) fail(`${name} must be a whole number, got "${raw}"`);
   const n = Number(raw);
   if (n < min || n > max) fail(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^[0-9]*\.?[0-9]+$/.test(raw) || n <= 0 || n > 1) fail(`${name} must be a number above 0 and at most 1, got "${raw}"`);
   return n;
 }
 
@@ -139,6 +194,12 @@ function adminEmails(env: NodeJS.ProcessEnv): string[] {
   return list;
 }
 
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return raw as LogLevel;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const root = repoRoot();
   const path = (p: string) => (isAbsolute(p) ? p : resolve(root, p));
@@ -175,6 +236,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const host = env.HOST?.trim() || '127.0.0.1';
 
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    fail(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+
   return {
     port: integer(env, 'PORT', 5000, 0, 65535),
     host,
@@ -191,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     appDir: path(env.APP_DIR?.trim() || 'app/dist'),
     sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650) * DAY_MS,
+    presenceGraceMs: integer(env, 'PRESENCE_GRACE_MS', 30_000, 0, 3_600_000),
     limits: {
       enabled: flag(env, 'RATE_LIMITS', true),
       signInPerMinute: integer(env, 'LIMIT_SIGNIN_PER_MINUTE', 60, 1, 1e6),
@@ -204,6 +271,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadsPerHour: integer(env, 'LIMIT_UPLOADS_PER_HOUR', 60, 1, 1e6),
       profileReadsPerHour: integer(env, 'LIMIT_PROFILE_READS_PER_HOUR', 600, 1, 1e7),
       maxSessions: integer(env, 'MAX_SESSIONS', 10, 1, 10_000),
+      socketsPerSession: integer(env, 'LIMIT_SOCKETS_PER_SESSION', 5, 1, 10_000),
+      socketsPerMember: integer(env, 'LIMIT_SOCKETS_PER_MEMBER', 20, 1, 100_000),
+      socketConnectsPerMinute: integer(env, 'LIMIT_SOCKET_CONNECTS_PER_MINUTE', 10, 1, 1e6),
+      socketConnectsPerAddressPerMinute: integer(env, 'LIMIT_SOCKET_CONNECTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1e7),
     },
     push: {
       concurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 1000),
@@ -219,6 +290,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     appServerOrigin: originOf(env, 'VITE_SERVER_URL'),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    filter: filterSettings(env, authMode),
     adminEmails: adminEmails(env),
+    logLevel: logLevel(env),
+    drainMs: integer(env, 'DRAIN_MS', 1000, 0, 600_000),
+    metrics: {
+      port: env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 0, 65535) : null,
+      host: env.METRICS_HOST?.trim() || '127.0.0.1',
+    },
+  };
+}
+
+function filterSettings(env: NodeJS.ProcessEnv, authMode: 'dev' | 'google'): FilterSettings {
+  const classifier = env.NSFW_CLASSIFIER?.trim() || 'model';
+  if (classifier !== 'model' && classifier !== 'ornek' && classifier !== 'kapali') {
+    fail(`NSFW_CLASSIFIER must be "model", "ornek" or "kapali", got "${classifier}"`);
+  }
+  // The stand-in lets any picture through that is not of its test colours.
+  if (classifier === 'ornek' && authMode !== 'dev') fail('NSFW_CLASSIFIER=ornek needs AUTH_MODE=dev');
+  return {
+    classifier,
+    block: fraction(env, 'NSFW_BLOCK', 0.7),
+    blur: fraction(env, 'NSFW_BLUR', 0.5),
+    workers: integer(env, 'NSFW_WORKERS', 2, 1, 16),
   };
 }

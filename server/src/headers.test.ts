@@ -1,6 +1,8 @@
-import { request } from 'node:http';
+import { request, STATUS_CODES } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
+import { BODY_LIMIT } from './app.js';
 import type { Config } from './config.js';
 
 const servers: TestServer[] = [];
@@ -33,6 +35,8 @@ describe('security headers', () => {
   it.each([
     ['a stored picture', (s: TestServer) => fetch(`${s.url}/upload/noavatar.png`)],
     ['an unknown address', (s: TestServer) => fetch(`${s.url}/yok/burada`)],
+    // refused by the router before any hook runs
+    ['an address that does not decode', (s: TestServer) => fetch(`${s.url}/upload/%e0%a4%a`)],
   ])('%s carries the policy, frame, sniffing, referrer and permission headers', async (_label, get) => {
     const srv = await server();
     const res = await get(srv);
@@ -67,6 +71,21 @@ describe('security headers', () => {
       (s: TestServer) =>
         fetch(`${s.url}/ayar/getir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }),
     ],
+    ['an unknown call', (s: TestServer) => apiCall(s, '/yok/burada')],
+    [
+      "the live channel's address asked without a WebSocket",
+      (s: TestServer) => fetch(`${s.url}/socket.io/?EIO=4&transport=polling`),
+    ],
+    ['a call to an address that does not decode', (s: TestServer) => apiCall(s, '/user/%e0%a4%a')],
+    [
+      'a body over the limit (413)',
+      (s: TestServer) =>
+        fetch(`${s.url}/ayar/getir`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ x: 'a'.repeat(BODY_LIMIT) }),
+        }),
+    ],
     [
       'a preflight',
       (s: TestServer) =>
@@ -75,10 +94,12 @@ describe('security headers', () => {
           headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
         }),
     ],
-  ])('%s carries the API headers only', async (_label, call) => {
+  ])('%s carries the API headers only', async (label, call) => {
     const srv = await server({ authMode: 'google', googleClientIds: ['istemci.apps'] });
     const res = await call(srv);
     const h = res.headers;
+    if (label.includes('413')) expect([res.status, await res.json()]).toEqual([413, { durum: false, mesaj: 'İstek çok büyük.' }]);
+    if (label.includes('decode')) expect(res.status).toBe(400);
     expect(directives(h.get('content-security-policy'))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
     expect(h.get('x-content-type-options')).toBe('nosniff');
     expect(h.get('x-frame-options')).toBe('DENY');
@@ -86,6 +107,42 @@ describe('security headers', () => {
     for (const page of ['permissions-policy', 'cross-origin-opener-policy', 'referrer-policy', 'origin-agent-cluster']) {
       expect(h.get(page), page).toBeNull();
     }
+  });
+
+  // Node's own parser answers these before Fastify sees a request.
+  it.each([
+    ['a request line that is not HTTP', 'BOZUK İSTEK\r\n\r\n', 400, 'İstek geçersiz.'],
+    [
+      'headers too large (431)',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Dolgu: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'İstek başlıkları çok büyük.',
+    ],
+  ])('%s is answered with the API headers and the envelope, then the connection ends', async (_label, raw, status, mesaj) => {
+    const srv = await server();
+    const { port } = new URL(srv.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = reply.split('\r\n\r\n');
+    const lines = head.split('\r\n');
+    expect(lines[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    const headers = Object.fromEntries(
+      lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+    );
+    expect(headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      connection: 'close',
+    });
+    expect(JSON.parse(body)).toEqual({ durum: false, mesaj });
   });
 
   it("google mode lets Google's sign-in script, style and frame in, and the popup talk back", async () => {

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.js';
@@ -132,17 +133,21 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return [...set];
 }
 
+/** The security headers of one reply, by its request. */
+export type HeadersOf = (req: IncomingMessage) => Readonly<Record<string, string>>;
+
 /**
- * Helmet's headers, the Content-Security-Policy and the Permissions-Policy on every reply. Helmet
- * would run its eleven middlewares and set each header anew on every request, a third of a
- * cached read's cost; its headers depend only on the configuration, so they are asked of helmet
- * once, and the whole set is kept per socket address (the one part of the policy that varies).
+ * Helmet's headers, the Content-Security-Policy and the Permissions-Policy for GET and HEAD, the
+ * API's for the rest. Helmet would run its eleven middlewares and set each header anew on every
+ * request, a third of a cached read's cost; its headers depend only on the configuration, so
+ * they are asked of helmet once, and the whole set is kept per socket address (the one part of
+ * the policy that varies).
  */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeadersOf(config: Config): HeadersOf {
   const fixed = helmetHeaders(helmetOptions(config));
   const policy = policyText(config);
   const byPolicy = new Map<string, Record<string, string>>();
-  const headersFor = (req: IncomingMessage): Record<string, string> => {
+  const pageHeaders = (req: IncomingMessage): Record<string, string> => {
     const csp = policy(req);
     let all = byPolicy.get(csp);
     if (all === undefined) {
@@ -152,10 +157,57 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     }
     return all;
   };
+  return (req) => (req.method === 'GET' || req.method === 'HEAD' ? pageHeaders(req) : API_HEADERS);
+}
+
+/**
+ * The security headers on every reply that goes through a route, a hook or an error handler.
+ * Replies made before any hook (an address that does not decode) set them themselves with the
+ * same `headersOf`, and so do the replies to requests Node's parser refuses (`clientErrorReply`).
+ */
+export async function securityHeaders(app: FastifyInstance, headersOf: HeadersOf): Promise<void> {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.method === 'GET' || request.method === 'HEAD' ? headersFor(request.raw) : API_HEADERS);
+    reply.headers(headersOf(request.raw));
     done();
   });
+}
+
+/**
+ * Socket.IO answers plain HTTP requests on its path (a polling attempt, a refused handshake)
+ * itself, outside Fastify: its replies get the API's headers here, before it writes them.
+ */
+export function headersOnSocketPath(server: Server, path: string): void {
+  server.prependListener('request', (req, res) => {
+    if (req.url?.startsWith(`${path}/`)) for (const [name, value] of Object.entries(API_HEADERS)) res.setHeader(name, value);
+  });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'İstek zamanında tamamlanmadı.'],
+  HPE_HEADER_OVERFLOW: [431, 'İstek başlıkları çok büyük.'],
+};
+
+/**
+ * Fastify's clientErrorHandler: the reply to a request Node's HTTP parser refused or timed out
+ * (bad syntax, headers too large, too slow), with the API's security headers and the usual
+ * envelope, then the connection ends.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, mesaj] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'İstek geçersiz.'];
+  const body = JSON.stringify({ durum: false, mesaj });
+  if (socket.writable) {
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(API_HEADERS).map(([k, v]) => `${k}: ${v}`),
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    ];
+    socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }
 
 /**

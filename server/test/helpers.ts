@@ -60,8 +60,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: { n
   const defaults = loadConfig({ AUTH_MODE: 'dev' });
   const config: Config = {
     ...defaults,
-    // Every test member signs in from 127.0.0.1; the limit per address has tests of its own.
-    limits: { ...defaults.limits, signInPerMinute: 100_000 },
+    // Every test member signs in and connects from 127.0.0.1; the limits per address have tests of their own.
+    limits: { ...defaults.limits, signInPerMinute: 100_000, socketConnectsPerAddressPerMinute: 100_000 },
     port: 0,
     host: '127.0.0.1',
     databaseUrl: database ? database.url : `sqlite:${join(dir, 'test.sqlite')}`,
@@ -69,6 +69,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: { n
     appDir: join(dir, 'no-app'),
     seedDemo: false,
     onesignalApiUrl: 'http://127.0.0.1:9',
+    // The picture filter's stand-in (by colour): one suite runs the real model.
+    filter: { ...defaults.filter, classifier: 'ornek' },
     ...overrides,
   };
   let built: Awaited<ReturnType<typeof buildApp>>;

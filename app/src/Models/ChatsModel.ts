@@ -13,6 +13,13 @@ export class ChatsModel {
     readonly name: string,
     /** The other member's photo address. */
     readonly photoUrl: string,
+    /** Messages of the conversation the member has not read. */
+    readonly unread = 0,
+    /** The server's `mesaj_tarihi` ("dd-MM-yyyy") and `saat` of the message. */
+    readonly date = '',
+    readonly time = '',
+    /** The conversation's stored id. */
+    readonly sconnectid = '',
   ) {}
 }
 

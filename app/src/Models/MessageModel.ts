@@ -12,11 +12,15 @@ export interface Delivery {
   status?: DeliveryStatus | null;
 }
 
+let drawn = 0;
+
 /**
  * One conversation message. What it says never changes; only its delivery moves on (an own
  * message from pending to sent or failed, and back to pending when tapped to send again).
  */
 export class MessageModel {
+  /** the same for the message's whole life, wherever it moves in a list (a React key) */
+  readonly key = ++drawn;
   /** the server's id once stored and known; null before */
   id: number | null;
   readonly istemciid: string | null;
@@ -24,6 +28,8 @@ export class MessageModel {
   status: DeliveryStatus | null;
   /** the server's reason when it refused the message */
   failure: string | null = null;
+  /** the server marked it as possibly offensive: the peer's shows collapsed or blurred until tapped */
+  hassas = false;
 
   constructor(
     /** "source": the signed-in member's; "destination": the peer's. */

@@ -67,6 +67,33 @@ export async function post<P extends EndpointPath>(path: P, body: RequestOf<P>):
   return finish(res);
 }
 
+/** A reply that is a file on success (a Blob with its suggested name) and an envelope otherwise. */
+export interface FileReply extends Reply {
+  /** null when the server answered with JSON (a refusal) */
+  file: Blob | null;
+  fileName: string;
+}
+
+/** POST a JSON body to a path that answers with a file (the member's data ZIP). */
+export async function postForFile<P extends EndpointPath>(path: P, body: RequestOf<P>): Promise<FileReply> {
+  const res = await fetchImpl(baseUrl() + path, {
+    method: 'POST',
+    headers: {
+      'Content-type': 'application/json; charset=utf-8',
+      Accept: 'application/zip, application/json',
+      ...(await authHeaders()),
+    },
+    body: JSON.stringify(body),
+  });
+  const type = res.headers.get('content-type') ?? '';
+  if (res.status === 200 && !/json/i.test(type)) {
+    const named = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '');
+    return { status: res.status, json: null, file: await res.blob(), fileName: named ? named[1] : '' };
+  }
+  const reply = await finish(res);
+  return { ...reply, file: null, fileName: '' };
+}
+
 /** A picture to upload: its bytes and the last segment of its device path. */
 export interface UploadFile {
   name: string;

@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent } from '../ui/ionicShell.js';
-import { BottomNavbar } from './bottomNavbar.js';
+import { type BarTab, BottomNavbar } from './bottomNavbar.js';
 import { HeaderNavbar } from './headerNavbar.js';
 // Not from VirtualRows: the home grid draws no long list and need not load its virtualizer.
 import { ScrollParent } from './scrollParent.js';
@@ -13,10 +13,12 @@ export interface BarsLayoutProps {
   contentRef?: Ref<HTMLIonContentElement>;
   /** Extra class for the content area. */
   contentClassName?: string;
+  /** The bottom bar's entry this screen belongs to. */
+  tab?: BarTab;
 }
 
 /** Top bar, a scrolling content area and the bottom bar. */
-export function BarsLayout({ children, onScroll, contentRef, contentClassName }: BarsLayoutProps) {
+export function BarsLayout({ children, onScroll, contentRef, contentClassName, tab }: BarsLayoutProps) {
   const [content, setContent] = useState<HTMLIonContentElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollHandler = useRef(onScroll);
@@ -64,11 +66,11 @@ export function BarsLayout({ children, onScroll, contentRef, contentClassName }:
 
   return (
     <div className="kb-bars-layout">
-      <HeaderNavbar />
+      <HeaderNavbar discover={tab === 'home'} />
       <IonContent ref={refCallback} className={contentClassName ? `kb-content ${contentClassName}` : 'kb-content'}>
         <ScrollParent.Provider value={scroller}>{children}</ScrollParent.Provider>
       </IonContent>
-      <BottomNavbar />
+      <BottomNavbar current={tab} />
     </div>
   );
 }

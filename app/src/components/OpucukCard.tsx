@@ -1,4 +1,5 @@
 import type { OpucukModel } from '../Models/OpucukModel.js';
+import { Bdi, ISOLATED } from '../ui/bidi.js';
 import { IonAvatar, IonItem, IonLabel, IonNote } from '../ui/ionic.js';
 
 /** A read-only row: who sent a kiss, and when. */
@@ -9,11 +10,11 @@ export function OpucukCard({ model }: { model: OpucukModel }) {
         <img src={model.profilfoto} alt="" />
       </IonAvatar>
       <IonLabel>
-        <h2>{model.adsoyad}</h2>
+        <h2 {...ISOLATED}>{model.adsoyad}</h2>
         <p>Size Öpücük Gönderdi</p>
       </IonLabel>
       <IonNote slot="end" className="kb-kiss-time">
-        {model.saat}
+        <Bdi>{model.saat}</Bdi>
       </IonNote>
     </IonItem>
   );

@@ -5,6 +5,7 @@ import { resetAuthManager, sessionExpired } from '../auth_manager.js';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
 import { NavigatorHost, navigator, resetNavigator } from '../ui/navigator.js';
+import { overlayState } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
 import { BarsLayout } from './BarsLayout.js';
 
@@ -51,16 +52,29 @@ describe('top bar', () => {
     expect(screen.getByText('alt')).toBeTruthy();
   });
 
-  it('the cog opens settings in place of everything', () => {
+  it('the cog opens settings', () => {
     render(<Page label="x" />);
     fireEvent.click(screen.getByLabelText('Ayarlar'));
     expect(open.settings).toHaveBeenCalledTimes(1);
   });
 
-  it('sign-out clears id and session, revokes the session on the server, opens sign-in at once', async () => {
+  it('sign-out asks first; "Vazgeç" keeps everything, "Çıkış Yap" clears id and session, revokes it, opens sign-in at once', async () => {
     const server = fakeServer({ '/user/cikis': { json: { durum: true, data: [], mesaj: '' } } });
     render(<Page label="x" />);
-    fireEvent.click(screen.getByLabelText('Çıkış yap'));
+    // (once upgraded, the button hands its label to its shadow root)
+    const button = screen.getByLabelText('Çıkış yap');
+    const answer = async (yes: boolean) => {
+      fireEvent.click(button);
+      const asked = overlayState().confirm;
+      expect(asked).toMatchObject({ title: 'Çıkış yapılsın mı?', confirm: 'Çıkış Yap', cancel: 'Vazgeç' });
+      await act(async () => asked?.resolve(yes));
+    };
+    await answer(false);
+    await act(() => flush(10));
+    expect(open.signUp).not.toHaveBeenCalled();
+    expect(store.data.size).toBe(2);
+    expect(server.calls).toHaveLength(0);
+    await answer(true);
     // opened before any of the background work has finished
     expect(open.signUp).toHaveBeenCalledTimes(1);
     await act(() => flush(10));
@@ -94,11 +108,28 @@ describe('bottom bar', () => {
     expect(open[fn]).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the kisses picture, the round matching button, and no selection mark', () => {
+  it('shows the kisses picture, the round matching button, and no current entry on a screen of none', () => {
     const { container } = render(<Page label="x" />);
     const srcs = [...container.querySelectorAll('.kb-bottom-bar img')].map((i) => i.getAttribute('src'));
     expect(srcs).toEqual([expect.stringMatching(/opucuk\.webp$/), expect.stringMatching(/esles\.webp$/)]);
-    expect(container.querySelector('.kb-bottom-bar [aria-current], .kb-bottom-bar .selected')).toBeNull();
+    expect(container.querySelector('.kb-bottom-bar [aria-current], .kb-bottom-bar .is-current')).toBeNull();
+  });
+
+  it.each([
+    ['home', 'Ana sayfa'],
+    ['kisses', 'Öpücükler'],
+    ['match', 'Eşleş'],
+    ['chats', 'Sohbetler'],
+    ['profile', 'Profilim'],
+  ] as const)('the screen of %s marks "%s" alone as the current page', (tab, label) => {
+    const { container } = render(
+      <BarsLayout tab={tab}>
+        <p>x</p>
+      </BarsLayout>,
+    );
+    const current = [...container.querySelectorAll('.kb-bottom-bar [aria-current="page"]')];
+    expect(current.map((b) => b.getAttribute('aria-label'))).toEqual([label]);
+    expect(current[0].classList.contains('is-current')).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { alertCircle, checkmark, timeOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { giftIconUrl, uploadUrl } from '../api/pictures.js';
 import type { DeliveryStatus } from '../Models/MessageModel.js';
+import { ISOLATED } from '../ui/bidi.js';
 import { IonIcon } from '../ui/ionic.js';
 import '../user/messaging/messaging.css';
 
@@ -78,10 +79,53 @@ function BoxPicture({ src, className }: { src: string; className: string }) {
   );
 }
 
+/** The largest box a picture message takes, and the smallest side it keeps (cropped beyond). */
+export const PICTURE_MAX = { width: 240, height: 320 } as const;
+const PICTURE_MIN_SIDE = 96;
+
+/** The box of a picture of that size: its own ratio, within PICTURE_MAX, no side below the minimum. */
+export function pictureBox(naturalWidth: number, naturalHeight: number): { width: number; height: number } {
+  if (!(naturalWidth > 0 && naturalHeight > 0)) return { width: 200, height: 200 };
+  const scale = Math.min(PICTURE_MAX.width / naturalWidth, PICTURE_MAX.height / naturalHeight);
+  return {
+    width: Math.round(Math.max(PICTURE_MIN_SIDE, naturalWidth * scale)),
+    height: Math.round(Math.max(PICTURE_MIN_SIDE, naturalHeight * scale)),
+  };
+}
+
+// Sizes learnt per address, so a bubble drawn again (a row scrolled back into view) takes its
+// final box at once instead of growing into it a second time.
+const knownBoxes = new Map<string, { width: number; height: number }>();
+
+/** A picture message: a box of the picture's own proportions once it is known, the picture covering it. */
+function MessagePicture({ src }: { src: string }) {
+  const [box, setBox] = useState(() => knownBoxes.get(src) ?? null);
+  return (
+    <div className="kb-pic-box kb-image" style={box ?? undefined} data-sized={box ? 'true' : undefined}>
+      <img
+        src={src}
+        alt=""
+        decoding="async"
+        draggable={false}
+        onLoad={(e) => {
+          const next = pictureBox(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight);
+          knownBoxes.set(src, next);
+          setBox(next);
+        }}
+        onError={(e) => {
+          e.currentTarget.style.visibility = 'hidden';
+        }}
+      />
+    </div>
+  );
+}
+
 export function OwnMessageCard({ text, ...delivery }: { text: string } & OwnDelivery) {
   return (
     <Bubble side="own" kind="text" {...delivery}>
-      <p className="kb-text">{text}</p>
+      <p className="kb-text" {...ISOLATED}>
+        {text}
+      </p>
     </Bubble>
   );
 }
@@ -89,7 +133,9 @@ export function OwnMessageCard({ text, ...delivery }: { text: string } & OwnDeli
 export function ReplyCard({ text }: { text: string }) {
   return (
     <Bubble side="reply" kind="text">
-      <p className="kb-text">{text}</p>
+      <p className="kb-text" {...ISOLATED}>
+        {text}
+      </p>
     </Bubble>
   );
 }
@@ -117,7 +163,7 @@ export function OwnImageCard({ text, ...delivery }: { text: string } & OwnDelive
   const src = text.includes('data') ? deviceSrc(text) : uploadUrl(text);
   return (
     <Bubble side="own" kind="image" {...delivery}>
-      <BoxPicture src={src} className="kb-image" />
+      <MessagePicture src={src} />
     </Bubble>
   );
 }
@@ -127,7 +173,7 @@ export function ReplyImageCard({ text }: { text: string }) {
   const src = text.includes('http') ? text : deviceSrc(text);
   return (
     <Bubble side="reply" kind="image">
-      <BoxPicture src={src} className="kb-image" />
+      <MessagePicture src={src} />
     </Bubble>
   );
 }

@@ -9,4 +9,6 @@ export const GLYPH = {
   arrowLeft: '\uf060',
   check: '\uf00c',
   exclamation: '\uf12a',
+  question: '\uf128',
+  sliders: '\uf1de',
 } as const;

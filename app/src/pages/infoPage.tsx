@@ -1,37 +1,38 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { first, isOk, post, str } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
 import { GLYPH, Glyph } from '../components/icons.js';
 import { debugLog } from '../ui/debug.js';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../ui/ionic.js';
-import { navigator, useAlive } from '../ui/navigator.js';
+import { navigator } from '../ui/navigator.js';
+import { type Loaded, OfflineLine, useLoaded } from '../ui/offline.js';
+import { InfoText } from './infoText.js';
 
 export type InfoKey = 'gizlilikpolitikasi' | 'hakkimizda';
 
-/** Loads one text of the application settings record; empty until it arrives. */
-export function useSettingsText(key: InfoKey): string {
-  const alive = useAlive();
-  const [text, setText] = useState('');
+/** Loads one text of the application settings record, again by itself after a failed load. */
+export function useSettingsText(key: InfoKey): Loaded<string> {
   useEffect(() => {
     // The page only redraws after the token read; it keeps nothing of it.
     getTokenCAche().catch((e) => debugLog('getTokenCAche', e));
-    (async () => {
-      const reply = await post('/ayar/getir', {});
-      if (!isOk(reply.json)) return;
-      const value = str(first(reply.json), key);
-      if (alive.current) setText(value);
-    })().catch((e) => debugLog(`getPage ${key}`, e));
-  }, [key, alive]);
-  return text;
+  }, []);
+  return useLoaded(`getPage ${key}`, async () => {
+    const reply = await post('/ayar/getir', {});
+    if (!isOk(reply.json)) throw new Error('/ayar/getir refused');
+    return str(first(reply.json), key);
+  }).state;
 }
 
-/** Title and text; the text is shown as it came, line breaks kept, markup not interpreted. */
-export function InfoBody({ title, text }: { title: string; text: string }) {
+/**
+ * The page's title (unless its bar shows it already: one title per page) and its text, drawn as
+ * headings, lists, paragraphs and links; markup in it shows as characters.
+ */
+export function InfoBody({ title, text, titled = true }: { title: string; text: Loaded<string>; titled?: boolean }) {
   return (
     <article className="kb-info">
-      <h1 className="kb-info-title">{title}</h1>
-      <div className="kb-info-text">{text}</div>
+      {titled && <h1 className="kb-info-title">{title}</h1>}
+      {text.status === 'offline' ? <OfflineLine /> : <InfoText text={text.status === 'loaded' ? text.data : ''} />}
     </article>
   );
 }
@@ -62,7 +63,7 @@ export function PlainInfoPage({ title, textKey }: { title: string; textKey: Info
         </IonToolbar>
       </IonHeader>
       <IonContent className="kb-content">
-        <InfoBody title={title} text={text} />
+        <InfoBody title={title} text={text} titled={false} />
       </IonContent>
     </div>
   );

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
 import { NavigatorHost, navigator, resetNavigator } from '../ui/navigator.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { GizlilikView } from './gizlilik.js';
 import { GizlilikLoginView } from './gizlilik_login.js';
 import { HakkimizdaView } from './hakkimizda.js';
@@ -26,10 +27,12 @@ const pages: [string, ComponentType, string, string, boolean][] = [
 ];
 
 describe.each(pages)('%s', (_name, View, title, text, hasBars) => {
+  // One title per page: in the page, or in the plain bar of the page before sign-in.
+  const titles = (c: HTMLElement) => [...c.querySelectorAll('.kb-info-title, .kb-plain-title')].map((t) => t.textContent?.trim());
   it('loads its text with an empty body and shows it literally, line breaks kept', async () => {
     const server = fakeServer({ '/ayar/getir': settingsReply });
     const { container } = render(<View />);
-    expect(container.querySelector('.kb-info-title')?.textContent).toBe(title);
+    expect(titles(container)).toEqual([title]);
     expect(container.querySelector('.kb-info-text')?.textContent).toBe('');
     await act(() => flush(10));
     const body = container.querySelector('.kb-info-text') as HTMLElement;
@@ -44,12 +47,25 @@ describe.each(pages)('%s', (_name, View, title, text, hasBars) => {
     ['empty data', { json: { durum: true, data: [] } }],
     ['the key missing', { json: { durum: true, data: [{}] } }],
     ['the server unreachable', null],
-  ])('%s: only the title', async (_c, reply) => {
-    fakeServer(reply ? { '/ayar/getir': reply } : {});
-    const { container } = render(<View />);
-    await act(() => flush(10));
-    expect(container.querySelector('.kb-info-title')?.textContent).toBe(title);
-    expect(container.querySelector('.kb-info-text')?.textContent).toBe('');
+  ])('%s: the title and the offline line, and the text once the server answers', async (_c, reply) => {
+    vi.useFakeTimers();
+    try {
+      let answered = false;
+      fakeServer({
+        '/ayar/getir': () => (answered ? settingsReply : (reply ?? Promise.reject(new TypeError('Failed to fetch')))),
+      });
+      const { container } = render(<View />);
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(titles(container)).toEqual([title]);
+      expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+      expect(container.querySelector('.kb-info-text')).toBeNull();
+      answered = true;
+      await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+      expect(container.querySelector('.kb-info-text')?.textContent).toBe(text);
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

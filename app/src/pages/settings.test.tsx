@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type UpdateInfo, type UpdateService, update } from '../platform/update.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { overlayState } from '../ui/overlays.js';
 import { envelope, fakeServer, profile, renderScreen, settle, signedIn, spyOpen } from '../user/profile/fixtures.js';
 import { SettingsView } from './settings.js';
@@ -90,18 +91,45 @@ describe('SettingsView', () => {
   });
 
   it.each([
-    ['UPDATE_AVAILABLE', false],
-    ['UPDATE_NOT_AVAILABLE', true],
-    ['UNKNOWN', true],
-    ['DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS', true],
-  ] as const)('update availability %s: button disabled %j', async (availability, disabled) => {
-    fakeServer({ '/user/profilgetir': envelope([profile()]) });
-    fakeUpdate(() => Promise.resolve({ availability }));
-    spyOpen();
-    renderScreen(<SettingsView />);
-    expect(updateButton().disabled).toBe(true);
-    await settle();
-    expect(updateButton().disabled).toBe(disabled);
+    ['UPDATE_AVAILABLE', false, false],
+    ['UPDATE_NOT_AVAILABLE', true, true],
+    ['UNKNOWN', true, true],
+    ['DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS', true, false],
+  ] as const)(
+    'update availability %s: button disabled %j, "Uygulamanız güncel." %j',
+    async (availability, disabled, upToDate) => {
+      fakeServer({ '/user/profilgetir': envelope([profile()]) });
+      fakeUpdate(() => Promise.resolve({ availability }));
+      spyOpen();
+      renderScreen(<SettingsView />);
+      expect(updateButton().disabled).toBe(true);
+      // nothing is said before the answer
+      expect(screen.queryByText('Uygulamanız güncel.')).toBeNull();
+      await settle();
+      expect(updateButton().disabled).toBe(disabled);
+      expect(screen.queryByText('Uygulamanız güncel.') !== null).toBe(upToDate);
+    },
+  );
+
+  it('is titled "Ayarlar"; a choice that could not be read shows the offline line and is read again', async () => {
+    vi.useFakeTimers();
+    try {
+      fakeServer({ '/user/profilgetir': [new TypeError('Failed to fetch'), envelope([profile({ bildirim: 1 })])] });
+      fakeUpdate(none);
+      const open = spyOpen();
+      renderScreen(<SettingsView />);
+      await settle();
+      expect(screen.getByRole('heading', { name: 'Ayarlar' })).toBeTruthy();
+      expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+      await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+      await settle();
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+      fireEvent.click(entry('Bildirim Ayarları'));
+      await settle();
+      expect(open.bildirim).toHaveBeenCalledWith(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an available update installs on tap; a failure shows in a snack bar', async () => {

@@ -1,4 +1,14 @@
-import { alertCircle, ban, briefcase, notifications, shieldCheckmark, trash } from 'ionicons/icons';
+import {
+  alertCircle,
+  ban,
+  briefcase,
+  cloudDownload,
+  eyeOff,
+  notifications,
+  options,
+  shieldCheckmark,
+  trash,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { first, isOk, post } from '../api/client.js';
 import { getTokenCAche } from '../cache_manager.js';
@@ -6,10 +16,12 @@ import { BarsLayout } from '../components/BarsLayout.js';
 import { type UpdateInfo, update } from '../platform/update.js';
 import { debugLog } from '../ui/debug.js';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '../ui/ionic.js';
+import { OfflineLine, useRetryWhenOnline } from '../ui/offline.js';
 import { showSnack } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
 import { useLive, useOpening } from '../user/profile/live.js';
 import { hesapSil } from '../user/safety/actions.js';
+import { verilerimiIndir } from '../user/safety/data.js';
 import '../user/profile/profile.css';
 
 /** Whether the signed-in member is a moderator (the menu then shows "Yönetim"). */
@@ -33,7 +45,27 @@ export function SettingsView() {
   const [moderator, setModerator] = useState(false);
   const loading = useRef<Promise<boolean | undefined>>(Promise.resolve(undefined));
   const waiting = useRef(false);
+  const [offline, setOffline] = useState(false);
   const live = useLive();
+
+  // A choice that could not be read says so, and is read again once the connection is back.
+  const loadChoice = (opened: () => boolean) => {
+    loading.current = verileriCek()
+      .then((c) => {
+        if (c === undefined) throw new Error('/user/profilgetir refused');
+        return c;
+      })
+      .catch((err) => {
+        debugLog('SettingsView.verileriCek', err);
+        return undefined;
+      });
+    void loading.current.then((c) => {
+      if (!opened()) return;
+      if (c !== undefined) setChoice(c);
+      setOffline(c === undefined);
+    });
+  };
+  useRetryWhenOnline(offline, () => loadChoice(live));
 
   useOpening((opened) => {
     getTokenCAche()
@@ -41,13 +73,7 @@ export function SettingsView() {
         if (own && (await yoneticiMi(own)) && opened()) setModerator(true);
       })
       .catch((err) => debugLog('SettingsView.yoneticiMi', err));
-    loading.current = verileriCek().catch((err) => {
-      debugLog('SettingsView.verileriCek', err);
-      return undefined;
-    });
-    loading.current.then((c) => {
-      if (opened() && c !== undefined) setChoice(c);
-    });
+    loadChoice(opened);
     update
       .check()
       .then((i) => {
@@ -80,8 +106,14 @@ export function SettingsView() {
   return (
     <BarsLayout>
       <div className="kb-form kb-settings">
+        <h1 className="kb-page-title">Ayarlar</h1>
+        {offline && <OfflineLine />}
         <IonList lines="none" className="kb-menu">
+          <MenuEntry icon={options} text="Keşif Tercihleri" onClick={() => open.tercihler()} />
+          <hr className="kb-rule" />
           <MenuEntry icon={notifications} text="Bildirim Ayarları" onClick={() => void openBildirim()} />
+          <hr className="kb-rule" />
+          <MenuEntry icon={eyeOff} text="Gizlilik Ayarları" onClick={() => open.gizlilikAyarlari()} />
           <hr className="kb-rule" />
           <MenuEntry icon={alertCircle} text="Hakkımızda" onClick={() => open.hakkimizda()} />
           <hr className="kb-rule" />
@@ -96,6 +128,12 @@ export function SettingsView() {
           ) : null}
           <hr className="kb-rule" />
           <MenuEntry
+            icon={cloudDownload}
+            text="Verilerimi İndir"
+            onClick={() => void getTokenCAche().then((own) => verilerimiIndir(own, live))}
+          />
+          <hr className="kb-rule" />
+          <MenuEntry
             icon={trash}
             text="Hesabımı Sil"
             danger
@@ -107,6 +145,11 @@ export function SettingsView() {
             Güncelleme varsa Yükle
           </IonButton>
         </div>
+        {info !== null &&
+        info.availability !== 'UPDATE_AVAILABLE' &&
+        info.availability !== 'DEVELOPER_TRIGGERED_UPDATE_IN_PROGRESS' ? (
+          <p className="kb-update-note">Uygulamanız güncel.</p>
+        ) : null}
       </div>
     </BarsLayout>
   );

@@ -1,18 +1,22 @@
-import type { ReportGroupRecord, SuspendedMemberRecord } from '@kalbora/protocol';
+import { REPORT_REASON_LABELS, type ReportGroupRecord, type ReportReason, type SuspendedMemberRecord } from '@kalbora/protocol';
 import { useRef, useState } from 'react';
 import { arr, isOk, obj, post, str } from '../api/client.js';
 import { photoUrl, uploadUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { BarsLayout } from '../components/BarsLayout.js';
+import { Bdi, ISOLATED } from '../ui/bidi.js';
 import { debugLog } from '../ui/debug.js';
+import { OfflineLine, useRetryWhenOnline } from '../ui/offline.js';
 import { confirmAction, showToast } from '../ui/overlays.js';
 import { useLive, useOpening } from '../user/profile/live.js';
 import '../user/profile/profile.css';
+import './yonetimNeden.css';
+import { PictureDecisions } from './yonetimResimler.js';
 
 // The moderation screen: open reports by reported member, with what they wrote to each reporter,
 // and the suspended members. Only moderators reach it; the server refuses everyone else.
 
-type Tab = 'sikayetler' | 'askidakiler';
+type Tab = 'sikayetler' | 'askidakiler' | 'resimler';
 
 async function load<T>(path: '/yonetim/sikayetler' | '/yonetim/askidakiler', own: string): Promise<T[]> {
   const reply = await post(path, { id: own });
@@ -38,17 +42,21 @@ async function decide(
   return isOk(reply.json);
 }
 
-function Said({ m }: { m: ReportGroupRecord['sikayetler'][number]['mesajlar'][number] }) {
+function Said({ m, named = false }: { m: ReportGroupRecord['sikayetler'][number]['mesajlar'][number]; named?: boolean }) {
   return (
-    <li className="kb-mod-said">
+    <li className={named ? 'kb-mod-said kb-mod-named' : 'kb-mod-said'} aria-label={named ? 'Şikayet edilen mesaj' : undefined}>
       {m.tur === 'resim' ? (
         <img className="kb-mod-thumb" src={uploadUrl(m.mesajicerigi)} alt="Gönderdiği resim" />
       ) : m.tur === 'icon' ? (
-        <span className="kb-mod-gift">Hediye: {m.hediyeadi || m.mesajicerigi}</span>
+        <span className="kb-mod-gift">
+          Hediye: <Bdi>{m.hediyeadi || m.mesajicerigi}</Bdi>
+        </span>
       ) : (
-        <span className="kb-mod-text">{m.mesajicerigi}</span>
+        <span className="kb-mod-text" {...ISOLATED}>
+          {m.mesajicerigi}
+        </span>
       )}
-      <span className="kb-mod-time">{`${m.mesaj_tarihi}${m.saat}`}</span>
+      <span className="kb-mod-time" {...ISOLATED}>{`${m.mesaj_tarihi}${m.saat}`}</span>
     </li>
   );
 }
@@ -59,22 +67,45 @@ function ReportCard({ g, onSuspend, onDismiss }: { g: ReportGroupRecord; onSuspe
       <header className="kb-mod-head">
         <img className="kb-mod-photo" src={photoUrl(g.profilfoto)} alt="" />
         <div>
-          <h2 className="kb-mod-name">{g.adsoyad}</h2>
+          <h2 className="kb-mod-name" {...ISOLATED}>
+            {g.adsoyad}
+          </h2>
           <p className="kb-mod-meta">
-            {`${g.sikayetci} üye şikayet etti · son şikayet ${g.sontarih}`}
+            {`${g.sikayetci} üye şikayet etti · son şikayet `}
+            <span className="kb-date">{g.sontarih}</span>
             {g.gizli ? <span className="kb-mod-hidden">Gizlendi</span> : null}
           </p>
+          {g.oncelikli ? <p className="kb-mod-priority">Öncelikli: 18 yaşından küçük olabilir</p> : null}
         </div>
       </header>
       {g.sikayetler.map((r) => (
         <section key={r.id} className="kb-mod-thread">
-          <h3>{`${r.adsoyad} kişisine gönderdiği son mesajlar`}</h3>
+          {r.id === g.id ? (
+            // The system's own report: what the filter flagged, to anyone.
+            <h3>{`${r.adsoyad} (otomatik şikayet): süzgecin işaretlediği son mesajları`}</h3>
+          ) : (
+            <h3>
+              <Bdi>{r.adsoyad}</Bdi>
+              {' kişisine gönderdiği son mesajlar'}
+            </h3>
+          )}
+          {r.id !== g.id && (
+            <p className="kb-mod-reason">
+              {'Neden: '}
+              <strong>{REPORT_REASON_LABELS[r.neden as ReportReason] ?? r.neden}</strong>
+              {r.aciklama ? (
+                <span className="kb-mod-note" {...ISOLATED}>
+                  {r.aciklama}
+                </span>
+              ) : null}
+            </p>
+          )}
           {r.mesajlar.length === 0 ? (
             <p className="kb-mod-none">Bu üyeye mesaj göndermemiş.</p>
           ) : (
             <ul>
               {r.mesajlar.map((m) => (
-                <Said key={m.id} m={m} />
+                <Said key={m.id} m={m} named={m.id === r.mesajid} />
               ))}
             </ul>
           )}
@@ -109,18 +140,29 @@ export function YonetimView() {
     setSuspended(s);
   };
 
-  useOpening(() => {
-    getTokenCAche()
-      .then((t) => {
-        own.current = t;
-        return reload();
-      })
-      .catch((err) => debugLog('YonetimView', err));
-  });
+  const [offline, setOffline] = useState(false);
+  const opening = useRef(false);
+  const first = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      own.current = await getTokenCAche();
+      await reload();
+      if (live()) setOffline(false);
+    } catch (err) {
+      debugLog('YonetimView', err);
+      if (live()) setOffline(true);
+    } finally {
+      opening.current = false;
+    }
+  };
+  useOpening(() => void first());
+  useRetryWhenOnline(offline, () => void first());
 
   const suspend = async (g: ReportGroupRecord) => {
     const yes = await confirmAction({
       title: `${g.adsoyad} askıya alınsın mı?`,
+      subject: g.adsoyad,
       text: 'Oturumları kapanır, kimse onu göremez ve giriş yapamaz. Askıyı sonra kaldırabilirsiniz.',
       confirm: 'Askıya Al',
       cancel: 'Vazgeç',
@@ -145,8 +187,14 @@ export function YonetimView() {
           <button type="button" role="tab" aria-selected={tab === 'askidakiler'} onClick={() => setTab('askidakiler')}>
             {`Askıya Alınanlar${suspended ? ` (${suspended.length})` : ''}`}
           </button>
+          <button type="button" role="tab" aria-selected={tab === 'resimler'} onClick={() => setTab('resimler')}>
+            Resimler
+          </button>
         </div>
-        {tab === 'sikayetler' ? (
+        {offline && <OfflineLine />}
+        {tab === 'resimler' ? (
+          <PictureDecisions own={own.current} />
+        ) : tab === 'sikayetler' ? (
           reports === null ? null : reports.length === 0 ? (
             <p className="kb-empty kb-empty-short">Açık şikayet yok.</p>
           ) : (
@@ -162,8 +210,13 @@ export function YonetimView() {
               <header className="kb-mod-head">
                 <img className="kb-mod-photo" src={photoUrl(m.profilfoto)} alt="" />
                 <div>
-                  <h2 className="kb-mod-name">{m.adsoyad}</h2>
-                  <p className="kb-mod-meta">{`${m.email} · askıda: ${m.tarih}`}</p>
+                  <h2 className="kb-mod-name" {...ISOLATED}>
+                    {m.adsoyad}
+                  </h2>
+                  <p className="kb-mod-meta">
+                    {`${m.email} · askıda: `}
+                    <span className="kb-date">{m.tarih}</span>
+                  </p>
                 </div>
               </header>
               <footer className="kb-mod-actions">

@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog } from './debug.js';
 import { IonIcon } from './ionicShell.js';
+import { useAlive } from './navigator.js';
 
 // What a screen shows where its data could not be loaded for want of a connection, and the
 // retry once the phone is back online.
@@ -48,4 +50,99 @@ export function OfflineLine() {
       <span>{OFFLINE_TEXT}</span>
     </p>
   );
+}
+
+/** Where a screen's data stands: still coming, in, or not reached (the offline line shows). */
+export type Loaded<T> = { status: 'loading' } | { status: 'loaded'; data: T } | { status: 'offline' };
+
+/**
+ * Runs `load` when the screen opens. A failed load, for want of a connection or not, leaves the
+ * screen offline and runs again by itself once the phone is back online (or every RETRY_MS).
+ * `reload` runs it again on demand; a reply after the screen has gone changes nothing.
+ */
+export function useLoaded<T>(what: string, load: () => Promise<T>): { state: Loaded<T>; reload: () => Promise<void> } {
+  const alive = useAlive();
+  const [state, setState] = useState<Loaded<T>>({ status: 'loading' });
+  const latest = useRef(load);
+  latest.current = load;
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  const run = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const data = await latest.current();
+      if (mounted.current && alive.current) setState({ status: 'loaded', data });
+    } catch (e) {
+      debugLog(what, e);
+      if (mounted.current && alive.current) setState({ status: 'offline' });
+    } finally {
+      running.current = false;
+    }
+  }, [alive, what]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void run();
+    return () => {
+      mounted.current = false;
+    };
+  }, [run]);
+
+  useRetryWhenOnline(state.status === 'offline', () => void run());
+  return { state, reload: run };
+}
+
+/**
+ * As useLoaded, for a list handed over row by row: `append` answers false once the screen is
+ * gone. A load after a failure starts the list anew; the rows shown stay until its first row.
+ */
+export function useLoadedRows<T>(
+  what: string,
+  load: (append: (row: T) => boolean, live: () => boolean) => Promise<void>,
+): { rows: readonly T[]; status: Loaded<unknown>['status']; reload: () => Promise<void> } {
+  const alive = useAlive();
+  const [rows, setRows] = useState<readonly T[]>([]);
+  const [status, setStatus] = useState<Loaded<unknown>['status']>('loading');
+  const latest = useRef(load);
+  latest.current = load;
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  const run = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    const here = () => mounted.current && alive.current;
+    let fresh = true;
+    try {
+      await latest.current((row) => {
+        if (!here()) return false;
+        const replace = fresh;
+        fresh = false;
+        setRows((list) => (replace ? [row] : [...list, row]));
+        return true;
+      }, here);
+      if (!here()) return;
+      if (fresh) setRows([]);
+      setStatus('loaded');
+    } catch (e) {
+      debugLog(what, e);
+      if (here()) setStatus('offline');
+    } finally {
+      running.current = false;
+    }
+  }, [alive, what]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void run();
+    return () => {
+      mounted.current = false;
+    };
+  }, [run]);
+
+  useRetryWhenOnline(status === 'offline', () => void run());
+  // A reload (pull to refresh) replaces the rows as the new ones come in.
+  return { rows, status, reload: run };
 }

@@ -78,6 +78,23 @@ describe('toast and snack bar', () => {
     expect(screen.queryByText('Kaydedildi')).toBeNull();
   });
 
+  it.each([
+    // 844 px high, the bar 60 px: notices sit 76 px above the bottom, in the 76 px above that
+    ['just above the bottom bar, as "KAYDET" at the end of a form', 700, 748, '156px'],
+    ['higher up the screen', 300, 348, null],
+    ['under the bottom bar (the bar itself)', 784, 844, null],
+  ])('a notice after a tap on a button %s: lifted to %s', (_n, top, bottom, lifted) => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.getBoundingClientRect = () => ({ top, bottom, left: 20, right: 370, width: 350, height: bottom - top }) as DOMRect;
+    fireEvent.pointerDown(button);
+    act(() => showToast('Profiliniz güncellendi.', 'success'));
+    const notices = screen.getByText('Profiliniz güncellendi.').parentElement as HTMLElement;
+    expect(notices.style.bottom || null).toBe(lifted);
+    button.remove();
+  });
+
   it('a snack bar goes away by itself', async () => {
     act(() => showSnack('Güncelleme başarısız'));
     expect(screen.getByText('Güncelleme başarısız')).toBeTruthy();
@@ -106,5 +123,17 @@ describe('choice dialog', () => {
     });
     fireEvent.click(screen.getByTestId('choice-backdrop'));
     expect(await result).toBeNull();
+  });
+
+  it('gives null on "Vazgeç", below the entries', async () => {
+    let result: Promise<number | null> = Promise.resolve(0);
+    act(() => {
+      result = chooseOne('Resim Gönder', ['Galeri', 'Kamera']);
+    });
+    const buttons = [...screen.getByRole('dialog', { name: 'Resim Gönder' }).querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Galeri', 'Kamera', 'Vazgeç']);
+    fireEvent.click(screen.getByRole('button', { name: 'Vazgeç' }));
+    expect(await result).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

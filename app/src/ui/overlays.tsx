@@ -1,13 +1,17 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { GLYPH } from '../components/icons.js';
+import { withIsolated } from './bidi.js';
 
 // Alert, toast, snack bar and choice dialog: callable from anywhere, drawn by the one
 // `OverlayHost` that the app shell mounts.
 
 export interface AlertOptions {
-  kind: 'success' | 'error';
+  /** success and error report; question asks before something is done */
+  kind: 'success' | 'error' | 'question';
   title: string;
   text: string;
+  /** a member-made part of the text (a name), drawn bidi-isolated */
+  subject?: string;
   /** the confirm button's label */
   button: string;
   /** the confirm button's colour */
@@ -39,6 +43,8 @@ interface ChoiceState {
 }
 export interface ConfirmOptions {
   title: string;
+  /** a member-made part of the title (a name), drawn bidi-isolated */
+  subject?: string;
   text?: string;
   /** the label of the button that goes ahead (drawn as a warning: the action cannot be undone) */
   confirm: string;
@@ -54,9 +60,11 @@ interface State {
   snack: NoticeState | null;
   choice: ChoiceState | null;
   confirm: ConfirmState | null;
+  /** The notices' distance from the bottom edge in px, or null for their usual place. */
+  lift: number | null;
 }
 
-let state: State = { alert: null, toast: null, snack: null, choice: null, confirm: null };
+let state: State = { alert: null, toast: null, snack: null, choice: null, confirm: null, lift: null };
 let nextId = 1;
 const listeners = new Set<() => void>();
 const timers: Partial<Record<'alert' | 'toast' | 'snack', ReturnType<typeof setTimeout>>> = {};
@@ -87,17 +95,46 @@ export function showAlert(o: AlertOptions): void {
   if (o.autoCloseMs !== undefined) schedule('alert', Math.max(0, o.autoCloseMs), id);
 }
 
+// The control the member last pressed: a notice that follows must not cover it.
+let lastPressed: Element | null = null;
+if (typeof document !== 'undefined') {
+  const note = (e: Event) => {
+    if (e.target instanceof Element) lastPressed = e.target;
+  };
+  document.addEventListener('pointerdown', note, true);
+  document.addEventListener('click', note, true);
+}
+
+/** Room kept under a notice's place above the bottom bar for one notice (about two lines). */
+const NOTICE_ROOM_PX = 76;
+
+/**
+ * How far above the screen's bottom edge the notices sit, when the control just pressed lies
+ * where they would show (such as "KAYDET" at the end of a form): just above it. Null: their place.
+ */
+function noticeLift(): number | null {
+  const el = lastPressed;
+  if (!el?.isConnected || typeof window === 'undefined') return null;
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  const bar = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--kb-bar-height')) || 60;
+  const base = bar + 16;
+  const zoneTop = window.innerHeight - base - NOTICE_ROOM_PX;
+  if (r.bottom <= zoneTop || r.top >= window.innerHeight - base) return null;
+  return Math.round(window.innerHeight - r.top + 12);
+}
+
 /** A short message at the bottom; light green after a success, red after a refusal. */
 export function showToast(text: string, tone: 'success' | 'danger'): void {
   const id = nextId++;
-  update({ toast: { id, text, tone } });
+  update({ toast: { id, text, tone }, lift: noticeLift() });
   schedule('toast', TOAST_MS, id);
 }
 
 /** A short text at the bottom of the screen that goes away by itself. */
 export function showSnack(text: string): void {
   const id = nextId++;
-  update({ snack: { id, text } });
+  update({ snack: { id, text }, lift: noticeLift() });
   schedule('snack', SNACK_MS, id);
 }
 
@@ -159,7 +196,7 @@ export function resetOverlays(): void {
   clearSlot('snack');
   state.choice?.resolve(null);
   state.confirm?.resolve(false);
-  update({ alert: null, toast: null, snack: null, choice: null, confirm: null });
+  update({ alert: null, toast: null, snack: null, choice: null, confirm: null, lift: null });
 }
 
 function subscribe(fn: () => void): () => void {
@@ -197,12 +234,12 @@ function AlertView({ a }: { a: AlertState }) {
         aria-labelledby={`kb-alert-title-${a.id}`}
       >
         <div className="kb-alert-icon" aria-hidden="true">
-          {a.kind === 'success' ? GLYPH.check : GLYPH.exclamation}
+          {a.kind === 'success' ? GLYPH.check : a.kind === 'question' ? GLYPH.question : GLYPH.exclamation}
         </div>
         <h2 className="kb-alert-title" id={`kb-alert-title-${a.id}`}>
           {a.title}
         </h2>
-        {a.text ? <p className="kb-alert-text">{a.text}</p> : null}
+        {a.text ? <p className="kb-alert-text">{withIsolated(a.text, a.subject)}</p> : null}
         <button
           type="button"
           className="kb-alert-button"
@@ -241,6 +278,10 @@ function ChoiceView({ c }: { c: ChoiceState }) {
             </li>
           ))}
         </ul>
+        {/* A way out besides a tap beside the sheet, which not every member finds. */}
+        <button type="button" className="kb-choice-cancel" onClick={() => finish(null)}>
+          Vazgeç
+        </button>
       </div>
     </div>
   );
@@ -261,7 +302,7 @@ function ConfirmView({ c }: { c: ConfirmState }) {
     >
       <div className="kb-alert kb-confirm" role="alertdialog" aria-modal="true" aria-labelledby={`kb-confirm-${c.id}`}>
         <h2 className="kb-alert-title" id={`kb-confirm-${c.id}`}>
-          {c.title}
+          {withIsolated(c.title, c.subject)}
         </h2>
         {c.text ? <p className="kb-alert-text">{c.text}</p> : null}
         <div className="kb-confirm-buttons">
@@ -285,7 +326,7 @@ export function OverlayHost(): ReactNode {
       {s.choice ? <ChoiceView key={s.choice.id} c={s.choice} /> : null}
       {s.confirm ? <ConfirmView key={s.confirm.id} c={s.confirm} /> : null}
       {s.alert ? <AlertView key={s.alert.id} a={s.alert} /> : null}
-      <div className="kb-bottom-notices">
+      <div className="kb-bottom-notices" style={s.lift === null ? undefined : { bottom: `${s.lift}px` }}>
         {s.snack ? (
           <div key={s.snack.id} className="kb-snack" role="status">
             {s.snack.text}

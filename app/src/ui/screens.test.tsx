@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
+import { screenTable } from '../screenTable.js';
 import { fakeServer, flush } from '../test/fakeServer.js';
 import { lazyScreen, SCREEN_FAILED_TEXT } from './lazyScreen.js';
 import { NavigatorHost, navigator, resetNavigator, stackDepth } from './navigator.js';
 import { open, preload } from './screens.js';
-import { screenTable } from './screenTable.js';
 
 const topScreen = () => document.querySelector('.kb-screen:not(.kb-screen-hidden)') as HTMLElement;
 const texts = { json: { durum: true, data: [{ gizlilikpolitikasi: 'Politika', hakkimizda: 'Biz' }], mesaj: '' } };

@@ -10,6 +10,8 @@ export interface ScreenProps {
   signUp: Record<string, never>;
   settings: Record<string, never>;
   bildirim: { initial: boolean };
+  gizlilikAyarlari: Record<string, never>;
+  tercihler: Record<string, never>;
   gizlilik: Record<string, never>;
   gizlilikLogin: Record<string, never>;
   hakkimizda: Record<string, never>;
@@ -34,9 +36,11 @@ export const open = {
   home: () => navigator.replaceAll(screen('home', none)),
   /** in place of everything */
   signUp: () => navigator.replaceAll(screen('signUp', none)),
-  /** in place of everything */
-  settings: () => navigator.replaceAll(screen('settings', none)),
+  /** on top, so its back arrow returns to where the cog was tapped */
+  settings: () => navigator.push(screen('settings', none)),
   bildirim: (initial: boolean) => navigator.push(screen('bildirim', { initial })),
+  gizlilikAyarlari: () => navigator.push(screen('gizlilikAyarlari', none)),
+  tercihler: () => navigator.push(screen('tercihler', none)),
   gizlilik: () => navigator.push(screen('gizlilik', none)),
   gizlilikLogin: () => navigator.push(screen('gizlilikLogin', none)),
   hakkimizda: () => navigator.push(screen('hakkimizda', none)),

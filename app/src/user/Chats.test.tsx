@@ -1,8 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomCard } from '../components/CustomCard.js';
 import { ChatsModel } from '../Models/ChatsModel.js';
 import { memoryPreferences, preferences } from '../platform/preferences.js';
+import { clock } from '../ui/clock.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { open } from '../ui/screens.js';
 import { Chats } from './Chats.js';
 import { fakeServer, signIn } from './messaging/testkit.js';
@@ -14,16 +16,28 @@ vi.mock('../components/BarsLayout.js', () => ({
 const row = (over: Partial<ChatsModel> = {}) =>
   Object.assign(new ChatsModel(1, 9, 7, 'selam', 'yazi', 'Elif', 'https://p/elif'), over) as ChatsModel;
 
-beforeEach(() => signIn('7'));
+beforeEach(() => {
+  clock.set(() => new Date());
+  signIn('7');
+});
 
 describe('Chats', () => {
-  it('lists the rows in order with the picture text for pictures', async () => {
+  it('lists the rows in order with time, preview ("Sen: ", pictures and gifts by name) and unread badge', async () => {
+    clock.set(() => new Date(Date.UTC(2027, 0, 3, 12, 0)));
     const profiles: Record<string, object> = {
       7: { adsoyad: 'Ben', profilfoto: 'ben.jpg' },
       9: { adsoyad: 'Elif', profilfoto: 'elif.jpg' },
       12: { adsoyad: 'Can', profilfoto: 'https://p/can' },
+      15: { adsoyad: 'Ece', profilfoto: 'ece.jpg' },
     };
-    const item = (gonderenid: number, alicid: number, mesajicerigi: string, tur: string) => ({
+    const item = (
+      gonderenid: number,
+      alicid: number,
+      mesajicerigi: string,
+      tur: string,
+      mesaj_tarihi: string,
+      okunmamis: number,
+    ) => ({
       id: 1,
       gonderenid,
       alicid,
@@ -32,26 +46,41 @@ describe('Chats', () => {
       aliciyagosterme: 0,
       gonderenegosterme: 0,
       goruldu: 0,
-      mesaj_tarihi: '',
-      saat: '',
+      mesaj_tarihi,
+      saat: ' 14:05',
+      okunmamis,
     });
     fakeServer({
       '/user/chatlerigetir': () => ({
         durum: true,
         mesaj: '',
-        data: [item(9, 7, 'selam', 'yazi'), item(7, 12, 'p.jpg', 'resim')],
+        data: [
+          item(9, 7, 'selam', 'yazi', '03-01-2027', 2),
+          item(7, 12, 'p.jpg', 'resim', '02-01-2027', 0),
+          item(15, 7, 'gul.png', 'icon', '12-03-2026', 0),
+        ],
       }),
       '/user/profilgetir': (b: { id: number }) => ({ durum: true, data: [profiles[b.id]], mesaj: '' }),
     });
     const { container } = render(<Chats />);
-    await waitFor(() => expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(2));
-    expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual([
-      'Elifselam',
-      'Cansize resim gönderdi.',
+    await waitFor(() => expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(3));
+    await waitFor(() =>
+      expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual([
+        'Elif14:05selam2',
+        'CanDünSen: 📷 Fotoğraf',
+        'Ece12.03.2026🎁 Hediye',
+      ]),
+    );
+    expect(screen.getByLabelText('2 okunmamış mesaj').textContent).toBe('2');
+    expect([...container.querySelectorAll('.kb-chat-name')].map((n) => n.classList.contains('kb-chat-unread'))).toEqual([
+      true,
+      false,
+      false,
     ]);
     expect([...container.querySelectorAll('.kb-chat-photo img')].map((i) => i.getAttribute('src'))).toEqual([
       expect.stringMatching(/\/upload\/elif\.jpg$/),
       'https://p/can',
+      expect.stringMatching(/\/upload\/ece\.jpg$/),
     ]);
   });
 });
@@ -90,17 +119,47 @@ describe('Chats: long and empty lists', () => {
     expect(container.querySelector('.kb-chat-row')?.textContent).toBe('Üye 1000mesaj 0');
   });
 
-  it.each([
-    ['no conversations', { durum: true, mesaj: '', data: [] }],
-    ['a refusal', { durum: false, mesaj: '', data: [item(1)] }],
-  ])('%s: says so once the list has come in', async (_name, reply) => {
+  it('no conversations: says so once the list has come in', async () => {
     let answer: (v: unknown) => void = () => {};
     const server = fakeServer({ '/user/chatlerigetir': () => new Promise((r) => (answer = r)), '/user/profilgetir': profile });
     render(<Chats />);
     await waitFor(() => expect(server.calls).toHaveLength(1));
     expect(screen.queryByText(EMPTY)).toBeNull();
-    answer(reply);
+    answer({ durum: true, mesaj: '', data: [] });
     expect(await screen.findByText(EMPTY)).toBeTruthy();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', () => ({ durum: false, mesaj: '', data: [item(1)] }), 0],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['a look-up that fails half-way', undefined, 1],
+  ])('%s: the offline line, never the empty text, and the list by itself once it loads', async (_name, fail, kept) => {
+    vi.useFakeTimers();
+    try {
+      let up = false;
+      const list = { durum: true, mesaj: '', data: [item(1), item(2)] };
+      fakeServer({
+        '/user/chatlerigetir': () => (up || !fail ? list : fail()),
+        '/user/profilgetir': (b: { id: number }) =>
+          up || b.id !== 1002 ? profile(b) : Promise.reject(new TypeError('Failed to fetch')),
+      });
+      const { container } = render(<Chats />);
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+      expect(screen.queryByText(EMPTY)).toBeNull();
+      expect(container.querySelectorAll('.kb-chat-row')).toHaveLength(kept);
+      up = true;
+      await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+      expect([...container.querySelectorAll('.kb-chat-row')].map((r) => r.textContent)).toEqual([
+        'Üye 1001mesaj 1',
+        'Üye 1002mesaj 2',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a member with conversations never sees the empty text', async () => {

@@ -4,9 +4,11 @@ import { photoUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
 import { GLYPH, Glyph } from '../components/icons.js';
 import { Lottie } from '../components/Lottie.js';
+import { ISOLATED } from '../ui/bidi.js';
 import { debugLog } from '../ui/debug.js';
 import { open } from '../ui/screens.js';
 import { useOpening } from './profile/live.js';
+import { openViewer } from './viewer/open.js';
 import './profile/profile.css';
 import { FloatingBack } from '../components/FloatingBack.js';
 
@@ -49,10 +51,18 @@ export function KalboraEslesti() {
       <FloatingBack />
       <div className="kb-found-card">
         <div className="kb-found-photo-wrap">
-          <div className="kb-found-photo">{partner.photo && <img src={partner.photo} alt={partner.name} />}</div>
-          {partner.name && <span className="kb-found-name">{partner.name}</span>}
+          <div className="kb-found-photo">
+            {partner.photo && <img src={partner.photo} alt={partner.name} onClick={() => openViewer([partner.photo])} />}
+          </div>
+          {partner.name && (
+            <span className="kb-found-name" {...ISOLATED}>
+              {partner.name}
+            </span>
+          )}
         </div>
-        <p className="kb-found-bio">{partner.biography}</p>
+        <p className="kb-found-bio" {...ISOLATED}>
+          {partner.biography}
+        </p>
         <p className="kb-found-congrats">TEBRİKLER EŞLEŞTİNİZ </p>
         <button
           type="button"

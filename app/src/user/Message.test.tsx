@@ -49,6 +49,8 @@ function routes(extra: Parameters<typeof fakeServer>[0] = {}) {
       ].filter((m) => body.sonid === undefined || m.id > body.sonid),
     }),
     '/user/onlinestatusguncelle': () => ({ durum: true, data: [], mesaj: '' }),
+    // the peer is online (the header's presence line)
+    '/user/cevrimicidurum': () => ({ durum: true, data: [{ online: 1, songorulme: 0, goster: 1 }], mesaj: '' }),
     '/hediye/hediyelerigetir': () => ({ durum: true, data: [{ id: 3, hediyeadi: 'Gül', hediye: 'gul.png' }], mesaj: '' }),
     '/hediye/icongetir': () => ({ durum: true, data: [{ hediye: 'gul.png' }], mesaj: '' }),
     ...extra,
@@ -91,7 +93,7 @@ describe('MessagePageView', () => {
     expect(container.querySelector('.kb-peer-photo img')?.getAttribute('src')).toMatch(/\/upload\/noavatar\.png$/);
     await screen.findByText('Elif Yıldız');
     expect(container.querySelector('.kb-peer-photo img')?.getAttribute('src')).toMatch(/\/upload\/elif\.jpg$/);
-    expect(screen.getByText('Aktif').querySelector('img')?.getAttribute('src')).toBe('assets/img/online.png');
+    expect((await screen.findByText('Aktif')).querySelector('img')?.getAttribute('src')).toBe('assets/img/online.png');
     await waitFor(() => expect(texts(container)).toEqual(['reply-text:Merhaba!', 'own-text:Selam']));
   });
 
@@ -227,7 +229,8 @@ describe('MessagePageView', () => {
   it('a picture goes through the source dialog and the picker', async () => {
     const server = routes({ '/routes/addimage?img': () => ({ path: 'up_9.png' }) });
     vi.mocked(chooseOne).mockResolvedValue(1);
-    const pick = vi.fn().mockResolvedValue({ path: 'data:image/png;base64,QQ', name: 'a.png', blob: new Blob(['a']) });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
+    const pick = vi.fn().mockResolvedValue({ path: 'data:image/png;base64,QQ', name: 'a.png', blob: new Blob([png]) });
     imagePicker.use({ pick });
     const { container } = render(<MessagePageView id={9} />);
     await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
@@ -237,6 +240,23 @@ describe('MessagePageView', () => {
     expect(pick).toHaveBeenCalledWith('camera');
     expect(server.calls.some((c) => c.path === '/routes/addimage?img')).toBe(true);
     expect(container.querySelector('[data-bubble="own-image"] img')?.getAttribute('src')).toBe('data:image/png;base64,QQ');
+  });
+
+  it.each([
+    ['a text file', 'notlar.txt', new Blob(['merhaba'])],
+    ['a PDF named as a picture', 'foto.jpg', new Blob(['%PDF-1.4'])],
+    ['an empty file', 'bos.png', new Blob([])],
+  ])('%s says "Bu dosya bir resim değil." and makes no bubble, uploads nothing', async (_n, name, blob) => {
+    const server = routes({ '/routes/addimage?img': () => ({ path: 'up_9.png' }) });
+    vi.mocked(chooseOne).mockResolvedValue(0);
+    imagePicker.use({ pick: vi.fn().mockResolvedValue({ path: 'data:text/plain;base64,QQ', name, blob }) });
+    const { container } = render(<MessagePageView id={9} />);
+    await waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    fireEvent.click(screen.getByLabelText('Resim gönder'));
+    await waitFor(() => expect(overlayState().toast).toMatchObject({ text: 'Bu dosya bir resim değil.', tone: 'danger' }));
+    expect(container.querySelector('[data-bubble="own-image"]')).toBeNull();
+    expect(FakeSocket.last().sent('message')).toHaveLength(0);
+    expect(server.calls.some((c) => c.path === '/routes/addimage?img')).toBe(false);
   });
 
   it('a dismissed source dialog sends nothing', async () => {

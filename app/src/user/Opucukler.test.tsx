@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl } from '../api/config.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { Opucukler } from './Opucukler.js';
 import { envelope, fakeServer, leave, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 
@@ -27,7 +28,8 @@ describe('Opucukler', () => {
       '/user/profilgetir': (body: { id: unknown }) => sender(body.id === 3 ? 'Can' : 'Ece'),
     });
     renderScreen(<Opucukler />);
-    expect(screen.getByText(EMPTY)).toBeTruthy();
+    // nothing is said before the list has come in
+    expect(screen.queryByText(EMPTY)).toBeNull();
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(server.to('/user/opucukgetir')[0].raw).toBe('{"id":"7"}');
     expect(server.to('/user/profilgetir').map((c) => c.raw)).toEqual(['{"id":3}', '{"id":"4"}', '{"id":3}']);
@@ -48,16 +50,38 @@ describe('Opucukler', () => {
     expect(Object.values(open).some((s) => s.mock.calls.length > 0)).toBe(false);
   });
 
-  it.each([
-    ['no kisses', envelope([])],
-    ['a refusal', { durum: false, data: [kiss(3, ' 10:15')], mesaj: '' }],
-    ['a broken reply', '<html>'],
-  ])('%s keeps the empty text', async (_n, reply) => {
-    const server = fakeServer({ '/user/opucukgetir': reply, '/user/profilgetir': sender('Can') });
+  it('no kisses: the empty text', async () => {
+    const server = fakeServer({ '/user/opucukgetir': envelope([]), '/user/profilgetir': sender('Can') });
     renderScreen(<Opucukler />);
     await settle();
     expect(screen.getByText(EMPTY)).toBeTruthy();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     expect(server.to('/user/profilgetir')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', { durum: false, data: [kiss(3, ' 10:15')], mesaj: '' }],
+    ['a broken reply', '<html>'],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('%s: the offline line, never the empty text, and the list by itself once it loads', async (_n, reply) => {
+    vi.useFakeTimers();
+    try {
+      const server = fakeServer({
+        '/user/opucukgetir': [reply, envelope([kiss(3, ' 10:15')])],
+        '/user/profilgetir': sender('Can'),
+      });
+      renderScreen(<Opucukler />);
+      await settle();
+      expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+      expect(screen.queryByText(EMPTY)).toBeNull();
+      expect(server.to('/user/profilgetir')).toHaveLength(0);
+      await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+      await settle();
+      expect(rows()).toHaveLength(1);
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -70,7 +94,9 @@ describe('Opucukler', () => {
     await settle(200);
     expect(rows()).toHaveLength(shown);
     expect(server.to('/user/profilgetir')).toHaveLength(lookups);
-    if (shown === 0) expect(screen.getByText(EMPTY)).toBeTruthy();
+    // a list that stopped short is no empty list
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
   });
 
   it('leaving mid-way stops at the next row', async () => {

@@ -1,5 +1,4 @@
 import type { MemberIdWire } from '@kalbora/protocol';
-import { useState } from 'react';
 import { arr, first, isOk, obj, post, str } from '../api/client.js';
 import { photoUrl } from '../api/pictures.js';
 import { getTokenCAche } from '../cache_manager.js';
@@ -7,9 +6,9 @@ import { BarsLayout } from '../components/BarsLayout.js';
 import { OpucukCard } from '../components/OpucukCard.js';
 import { VirtualRows } from '../components/VirtualRows.js';
 import { OpucukModel } from '../Models/OpucukModel.js';
-import { debugLog } from '../ui/debug.js';
 import { IonList } from '../ui/ionic.js';
-import { useOpening } from './profile/live.js';
+import { OfflineLine, useLoadedRows } from '../ui/offline.js';
+import { PullToRefresh } from '../ui/refresher.js';
 import './profile/profile.css';
 
 /**
@@ -18,7 +17,7 @@ import './profile/profile.css';
  */
 export async function getOpucukler(append: (m: OpucukModel) => void, live: () => boolean): Promise<void> {
   const reply = await post('/user/opucukgetir', { id: await getTokenCAche() });
-  if (!isOk(reply.json)) return;
+  if (!isOk(reply.json)) throw new Error('/user/opucukgetir refused');
   for (const raw of arr(obj(reply.json), 'data')) {
     const item = obj(raw, 'kiss');
     if (!('open' in item)) throw new TypeError('open is missing');
@@ -37,16 +36,26 @@ export async function getOpucukler(append: (m: OpucukModel) => void, live: () =>
 const KISS_ROW_HEIGHT = 73;
 
 export function Opucukler() {
-  const [list, setList] = useState<OpucukModel[]>([]);
-
-  useOpening((live) => {
-    getOpucukler((m) => setList((l) => [...l, m]), live).catch((err) => debugLog('Opucukler.getOpucukler', err));
-  });
+  const {
+    rows: list,
+    status,
+    reload,
+  } = useLoadedRows<OpucukModel>('Opucukler.getOpucukler', (append, live) => getOpucukler((m) => void append(m), live));
 
   return (
-    <BarsLayout>
+    <BarsLayout tab="kisses">
+      <PullToRefresh reload={reload} />
+      {status === 'offline' &&
+        (list.length === 0 ? (
+          <div className="kb-center-fill">
+            <OfflineLine />
+          </div>
+        ) : (
+          <OfflineLine />
+        ))}
       {list.length === 0 ? (
-        <div className="kb-empty">Henüz öpücük almadınız.</div>
+        // Said only once the whole list has come in.
+        status === 'loaded' && <div className="kb-empty">Henüz öpücük almadınız.</div>
       ) : (
         <IonList className="kb-kiss-list">
           <VirtualRows items={list} rowHeight={KISS_ROW_HEIGHT}>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../ui/clock.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { overlayState } from '../ui/overlays.js';
 import { envelope, fakeServer, leave, profile, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 import { UserDetailPage } from './UserDetailPage.js';
@@ -72,14 +73,23 @@ describe('UserDetailPage', () => {
     expect(document.querySelectorAll('.kb-detail-content > .kb-rule')).toHaveLength(rules);
   });
 
-  it('a failed load leaves the initial page', async () => {
-    fakeServer({ '/user/profilgetir': new TypeError('offline') });
+  it('a failed load leaves the initial page with the offline line, and fills it once the server answers', async () => {
+    vi.useFakeTimers();
+    fakeServer({ '/user/profilgetir': [new TypeError('offline'), envelope([profile({ adsoyad: 'Deniz' })])] });
     renderScreen(<UserDetailPage id={42} />);
     await settle();
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+    // no value passes for the member's: the page's content waits, hidden, for the profile
+    expect(document.querySelector('.kb-detail-content')?.classList.contains('is-waiting')).toBe(true);
     expect(kissLine()).toBe(' 0 Öpücük Aldı');
     expect(document.querySelector('.kb-detail-age')).toBe(null);
     expect(document.querySelector('.kb-vrule')).toBe(null);
     expect(document.querySelectorAll('.kb-detail-photo')).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+    await settle();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(screen.getByText('Deniz')).toBeTruthy();
+    expect(document.querySelector('.kb-detail-content')?.classList.contains('is-waiting')).toBe(false);
   });
 
   it('gift and message buttons open the conversation with the member', async () => {
@@ -153,7 +163,8 @@ describe('UserDetailPage', () => {
         button: 'Teşekkürler',
         autoCloseMs: 2000,
       });
-      expect(kissLine()).toBe(' 3 Öpücük Aldı');
+      // the member's own kiss counts at once
+      expect(kissLine()).toBe(' 4 Öpücük Aldı');
     });
 
     it('the success alert closes by itself after 2 s', async () => {
@@ -183,6 +194,7 @@ describe('UserDetailPage', () => {
       const alert = overlayState().alert;
       expect(alert).toMatchObject({ kind: 'error', title: 'Uyarı', text, button: 'Tamam' });
       expect(alert?.autoCloseMs).toBeUndefined();
+      expect(kissLine()).toBe(' 12 Öpücük Aldı');
       // The confirm button has an action of its own, so it does not close the alert.
       expect(typeof alert?.action).toBe('function');
     });

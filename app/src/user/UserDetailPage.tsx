@@ -5,18 +5,23 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { IonIcon } from '../ui/ionic.js';
 import 'swiper/css';
 import { isOk, obj, post } from '../api/client.js';
+import { isEmptySlot } from '../api/pictures.js';
 import { getTokenCache } from '../cache_manager.js';
+import { ISOLATED } from '../ui/bidi.js';
 import { clock, localTimeText } from '../ui/clock.js';
 import { debugLog } from '../ui/debug.js';
+import { OfflineLine, useRetryWhenOnline } from '../ui/offline.js';
 import { showAlert } from '../ui/overlays.js';
 import { open } from '../ui/screens.js';
 import { DETAIL_ROWS, type Detail, detailValue, EMPTY_DETAIL, readDetail } from './profile/detail.js';
 import { useLive, useOpening } from './profile/live.js';
+import { openViewer } from './viewer/open.js';
 import './profile/profile.css';
 import { FloatingBack } from '../components/FloatingBack.js';
 import { engelle } from './safety/actions.js';
 
 const COLLAPSED = 0.35;
+const NO_PHOTO_VECTOR = 'assets/img/noavatar.svg';
 const EXPANDED = 0.85;
 
 /** Loop mode needs more slides than are ever on screen, so short lists are repeated. */
@@ -27,11 +32,11 @@ function carouselSlides(photos: string[]): string[] {
   return out;
 }
 
-/** Sends one kiss from the signed-in member and reports the outcome in an alert. */
-export async function opucukGonder(ownId: string, id: number, live: () => boolean): Promise<void> {
+/** Sends one kiss from the signed-in member and reports the outcome in an alert; true once sent. */
+export async function opucukGonder(ownId: string, id: number, live: () => boolean): Promise<boolean> {
   try {
     const reply = await post('/opucuk/ekle', { open: ownId, opulen: id, saat: localTimeText(), tarih: localTimeText() });
-    if (!live()) return;
+    if (!live()) return false;
     if (isOk(reply.json)) {
       showAlert({
         kind: 'success',
@@ -41,23 +46,28 @@ export async function opucukGonder(ownId: string, id: number, live: () => boolea
         action: () => {},
         autoCloseMs: 2000,
       });
-    } else {
-      const mesaj = obj(reply.json).mesaj;
-      showAlert({
-        kind: 'error',
-        title: 'Uyarı',
-        text: typeof mesaj === 'string' ? mesaj : '',
-        button: 'Tamam',
-        action: () => {},
-      });
+      return true;
     }
+    const mesaj = obj(reply.json).mesaj;
+    showAlert({
+      kind: 'error',
+      title: 'Uyarı',
+      text: typeof mesaj === 'string' ? mesaj : '',
+      button: 'Tamam',
+      action: () => {},
+    });
   } catch (err) {
     debugLog('opucukGonder', err);
   }
+  return false;
 }
 
 export function UserDetailPage({ id }: { id: number }) {
   const [detail, setDetail] = useState<Detail>(EMPTY_DETAIL);
+  const [offline, setOffline] = useState(false);
+  // Until the member's profile is in, no value shows: an empty page's "0 Öpücük Aldı" would be false.
+  const [loaded, setLoaded] = useState(false);
+  const loading = useRef(false);
   const ownId = useRef('');
   const live = useLive();
 
@@ -68,20 +78,40 @@ export function UserDetailPage({ id }: { id: number }) {
         ownId.current = t;
       })
       .catch((err) => debugLog('UserDetailPage.getTokenCache', err));
-    // getProfile
-    (async () => {
-      let next = EMPTY_DETAIL;
-      try {
-        const reply = await post('/user/profilgetir', { id });
-        const read = readDetail(reply.json, clock.now());
-        next = read.detail;
-        if (read.error) debugLog('UserDetailPage.getProfile', read.error);
-      } catch (err) {
-        debugLog('UserDetailPage.getProfile', err);
-      }
-      if (opened()) setDetail(next);
-    })();
+    void getProfile(opened);
   });
+
+  // getProfile: a failed load says so, and loads again by itself once the connection is back.
+  async function getProfile(opened: () => boolean) {
+    if (loading.current) return;
+    loading.current = true;
+    let next = EMPTY_DETAIL;
+    let failed = false;
+    try {
+      const reply = await post('/user/profilgetir', { id });
+      const read = readDetail(reply.json, clock.now());
+      next = read.detail;
+      if (read.error) {
+        failed = true;
+        debugLog('UserDetailPage.getProfile', read.error);
+      }
+    } catch (err) {
+      failed = true;
+      debugLog('UserDetailPage.getProfile', err);
+    } finally {
+      loading.current = false;
+    }
+    if (!opened()) return;
+    setDetail(next);
+    setOffline(failed);
+    setLoaded(!failed);
+  }
+  useRetryWhenOnline(offline, () => void getProfile(live));
+
+  // The member sees their own kiss counted at once.
+  const kiss = async () => {
+    if ((await opucukGonder(ownId.current, id, live)) && live()) setDetail((d) => ({ ...d, kisses: d.kisses + 1 }));
+  };
 
   return (
     <div className="kb-page kb-detail">
@@ -100,17 +130,34 @@ export function UserDetailPage({ id }: { id: number }) {
             {carouselSlides(detail.photos).map((url, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: repeated photos share a URL
               <SwiperSlide key={i}>
-                <img className="kb-detail-photo" src={url} alt="" />
+                {/* The empty slot's picture drawn as a vector: the server's small one blurs at this size. */}
+                <img
+                  className="kb-detail-photo"
+                  src={isEmptySlot(url) ? NO_PHOTO_VECTOR : url}
+                  alt=""
+                  onClick={() => {
+                    // The viewer swipes between the profile's own photos, from the one tapped.
+                    const real = detail.photos.filter((u) => !isEmptySlot(u));
+                    if (!isEmptySlot(url)) openViewer(real, Math.max(0, real.indexOf(url)));
+                  }}
+                />
               </SwiperSlide>
             ))}
           </Swiper>
         )}
       </div>
-      <DetailPanel>
-        <h1 className="kb-detail-name">{detail.name}</h1>
+      <DetailPanel waiting={!loaded}>
+        {offline && <OfflineLine />}
+        <h1 className="kb-detail-name" {...ISOLATED}>
+          {detail.name}
+        </h1>
         <div className="kb-detail-actions">
           {/* An unknown age or country is left out, and the rule with it: no lone "Yaşında" or "|". */}
-          {detail.country && <span className="kb-detail-country">{detail.country}</span>}
+          {detail.country && (
+            <span className="kb-detail-country" {...ISOLATED}>
+              {detail.country}
+            </span>
+          )}
           {detail.country && detail.age && <span className="kb-vrule" aria-hidden="true" />}
           {detail.age && <span className="kb-detail-age">{`${detail.age} Yaşında`}</span>}
           <button type="button" className="kb-gif-btn" aria-label="Hediye gönder" onClick={() => open.message(id)}>
@@ -124,19 +171,16 @@ export function UserDetailPage({ id }: { id: number }) {
         {/* No empty band between two rules for a member who wrote nothing about themself. */}
         {detail.biography && (
           <>
-            <p className="kb-detail-bio">{detail.biography}</p>
+            <p className="kb-detail-bio" {...ISOLATED}>
+              {detail.biography}
+            </p>
             <hr className="kb-rule" />
           </>
         )}
         <div className="kb-detail-kisses">
           <IonIcon icon={heart} className="kb-detail-heart" aria-hidden="true" />
           <span className="kb-detail-kiss-count">{` ${detail.kisses} Öpücük Aldı`}</span>
-          <button
-            type="button"
-            className="kb-gif-btn kb-kiss-btn"
-            aria-label="Öpücük gönder"
-            onClick={() => void opucukGonder(ownId.current, id, live)}
-          >
+          <button type="button" className="kb-gif-btn kb-kiss-btn" aria-label="Öpücük gönder" onClick={() => void kiss()}>
             <img src="assets/img/op.gif" alt="" />
           </button>
         </div>
@@ -145,7 +189,9 @@ export function UserDetailPage({ id }: { id: number }) {
           <div key={row.key}>
             <div className="kb-detail-row" data-row={row.key}>
               <span className="kb-detail-label">{row.label}</span>
-              <span className="kb-detail-value">{detailValue(detail[row.key])}</span>
+              <span className="kb-detail-value" {...ISOLATED}>
+                {detailValue(detail[row.key])}
+              </span>
             </div>
             <hr className="kb-rule" />
           </div>
@@ -170,7 +216,7 @@ export function UserDetailPage({ id }: { id: number }) {
  * Bottom panel: 35 % tall, dragged up to 85 %; its content scrolls once fully open. Until then
  * the whole panel drags, not only its handle; a tap on the handle toggles it.
  */
-function DetailPanel({ children }: { children: ReactNode }) {
+function DetailPanel({ children, waiting }: { children: ReactNode; waiting: boolean }) {
   const [size, setSize] = useState(COLLAPSED);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ y: number; size: number; moved: boolean; handle: boolean } | null>(null);
@@ -236,7 +282,7 @@ function DetailPanel({ children }: { children: ReactNode }) {
         <span className="kb-detail-handle" />
       </div>
       <div ref={body} className="kb-detail-body">
-        <div className="kb-detail-content">{children}</div>
+        <div className={waiting ? 'kb-detail-content is-waiting' : 'kb-detail-content'}>{children}</div>
       </div>
     </section>
   );

@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl } from '../api/config.js';
 import { imagePicker, type PickedImage } from '../platform/imagePicker.js';
 import { clock } from '../ui/clock.js';
+import { OFFLINE_TEXT, RETRY_MS } from '../ui/offline.js';
 import { overlayState } from '../ui/overlays.js';
 import { envelope, fakeServer, leave, profile, renderScreen, settle, signedIn, spyOpen } from './profile/fixtures.js';
 import {
   BAD_BIRTH as BAD_BIRTH_DATE,
+  birthPickerDay,
+  birthPickerLatest,
   BAD_NAME as EMPTY_NAME,
   measureText,
-  PROFILE_LOADING,
-  PROFILE_NOT_LOADED,
   pickerDateText,
   unlistedText,
 } from './profile/form.js';
@@ -74,6 +75,8 @@ describe('UserSettingsView: loading and saving', () => {
         boy: '168',
         kilo: '58',
         medenihali: 'Bekar',
+        // the country comes after the older keys
+        ulke: 'Türkiye',
       }),
     );
     expect(overlayState().toast).toMatchObject({ text: 'Değişiklik yok', tone: 'danger' });
@@ -92,27 +95,38 @@ describe('UserSettingsView: loading and saving', () => {
   });
 
   it.each([
-    ['a null e-mail', { durum: true, data: [profile({ email: null })], mesaj: '' }, PROFILE_NOT_LOADED],
-    ['a null weight', { durum: true, data: [profile({ kilo: null })], mesaj: '' }, PROFILE_NOT_LOADED],
-    [
-      'an online mark that is not a whole number',
-      { durum: true, data: [profile({ online: '1' })], mesaj: '' },
-      PROFILE_NOT_LOADED,
-    ],
-    ['a refusal', { durum: false, data: [profile()], mesaj: '' }, PROFILE_NOT_LOADED],
-    ['an empty data list', envelope([]), PROFILE_NOT_LOADED],
-    ['no connection', new TypeError('offline'), PROFILE_NOT_LOADED],
-    ['no answer yet', () => new Promise(() => {}), PROFILE_LOADING],
-  ])('%s leaves the form at its initial values, and a save is not sent but explained', async (_n, reply, why) => {
+    ['a null e-mail', { durum: true, data: [profile({ email: null })], mesaj: '' }],
+    ['a null weight', { durum: true, data: [profile({ kilo: null })], mesaj: '' }],
+    ['an online mark that is not a whole number', { durum: true, data: [profile({ online: '1' })], mesaj: '' }],
+    ['a refusal', { durum: false, data: [profile()], mesaj: '' }],
+    ['an empty data list', envelope([])],
+    ['no connection', new TypeError('offline')],
+    ['no answer yet', () => new Promise(() => {})],
+  ])("%s shows no form, so no default passes for the member's own", async (name, reply) => {
     const server = fakeServer({ '/user/profilgetir': reply, [SAVE]: envelope([], true, 'x') });
-    const open = spyOpen();
     renderScreen(<UserSettingsView />);
     await settle();
-    await save();
-    // without the member's own e-mail the server refuses any save
+    expect(screen.queryByText('KAYDET')).toBeNull();
+    expect(document.querySelector('[data-field], [data-slot]')).toBeNull();
+    expect(screen.queryByText(OFFLINE_TEXT) !== null).toBe(name !== 'no answer yet');
     expect(server.to(SAVE)).toHaveLength(0);
-    expect(overlayState().toast).toMatchObject({ text: why, tone: 'danger' });
-    expect(open.userSettingsReplacingAll).not.toHaveBeenCalled();
+  });
+
+  it('offline, the form fills itself once the profile loads, and KAYDET then saves', async () => {
+    vi.useFakeTimers();
+    const server = fakeServer({
+      '/user/profilgetir': [new TypeError('Failed to fetch'), envelope([profile({ cinsiyet: 'Kadın', gozrengi: 'Yeşil' })])],
+      [SAVE]: envelope([], false, 'x'),
+    });
+    spyOpen();
+    renderScreen(<UserSettingsView />);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+    await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+    await settle();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    await save();
+    expect(JSON.parse(saved(server))).toMatchObject({ email: 'ayse@example.com', cinsiyet: 'Kadın', gozrengi: 'Yeşil' });
   });
 
   // (typing into Ionic's fields needs a real browser: profiles.e2e.ts types, and checks that edits survive)
@@ -185,7 +199,11 @@ describe('UserSettingsView: loading and saving', () => {
 });
 
 describe('UserSettingsView: photos', () => {
-  const picture = (path: string): PickedImage => ({ path, name: 'foto.jpg', blob: new Blob([new Uint8Array([1, 2, 3])]) });
+  const picture = (path: string): PickedImage => ({
+    path,
+    name: 'foto.jpg',
+    blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]),
+  });
 
   async function choose(slot: number, entry: 'Galeri' | 'Kamera' | null) {
     fireEvent.click(screen.getByLabelText(`Fotoğraf ${slot} değiştir`));
@@ -196,10 +214,10 @@ describe('UserSettingsView: photos', () => {
     await settle();
   }
 
-  it('shows the loaded photos, placeholders before that', async () => {
+  it('shows the loaded photos, and no slots before that', async () => {
     fakeServer({ '/user/profilgetir': envelope([profile({ profilfoto: 'https://g.co/a.jpg' })]) });
     renderScreen(<UserSettingsView />);
-    expect(slotSrc(1)).toBe(up('noavatar.png'));
+    expect(slotSrc(1)).toBeUndefined();
     await waitFor(() => expect(slotSrc(1)).toBe('https://g.co/a.jpg'));
     expect([slotSrc(2), slotSrc(3)]).toEqual([up('noavatar.png'), up('c.jpg')]);
   });
@@ -306,7 +324,18 @@ describe('UserSettingsView: birth date', () => {
     expect(pickerDateText(value)).toBe(text);
   });
 
-  it('a tap opens the picker; cancelling keeps the field, confirming writes the date (today at first) as DD-MM-YYYY', async () => {
+  it.each([
+    ['a chosen date', '01-01-1980', new Date(2024, 2, 5), '1980-01-01', '2006-03-05'],
+    ['no date', '', new Date(2024, 2, 5), '1999-03-05', '2006-03-05'],
+    ['a date that is no date', '5.3.1990', new Date(2024, 2, 5), '1999-03-05', '2006-03-05'],
+    ['a date later than 18 years ago', '01-01-2010', new Date(2024, 2, 5), '2006-03-05', '2006-03-05'],
+    ['29 February, 18 years on', '', new Date(2024, 1, 29), '1999-02-28', '2006-02-28'],
+  ])('%s: the picker opens on %s and offers nothing after the day 18 years ago', (_n, chosen, today, opens, latest) => {
+    expect(birthPickerDay(chosen, today)).toBe(opens);
+    expect(birthPickerLatest(today)).toBe(latest);
+  });
+
+  it('a tap opens the picker on the chosen date; cancelling keeps the field, confirming writes the date as DD-MM-YYYY', async () => {
     clock.set(() => new Date(2024, 2, 5, 12, 0));
     const server = fakeServer({
       '/user/profilgetir': envelope([profile({ dogumtarihi: '01-01-1980' })]),
@@ -324,10 +353,12 @@ describe('UserSettingsView: birth date', () => {
     expect(JSON.parse(saved(server)).dogumtarihi).toBe('01-01-1980');
 
     fireEvent.click(field('dogumtarihi'));
-    fireEvent.click(await screen.findByText('Tamam'));
+    // (the element's opening day and latest day are checked in a real browser: profiles.e2e.ts)
+    const done = await screen.findByText('Tamam');
+    fireEvent.click(done);
     await waitFor(() => expect(document.querySelector('ion-datetime')).toBeNull());
     await save();
     await waitFor(() => expect(server.to(SAVE)).toHaveLength(2));
-    expect(JSON.parse(saved(server, 1)).dogumtarihi).toBe('05-03-2024');
+    expect(JSON.parse(saved(server, 1)).dogumtarihi).toBe('01-01-1980');
   });
 });

@@ -1,7 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './schema.js';
 
-// One set of migrations for both dialects; the dialect is passed in, never guessed.
+// One set of migrations for both dialects; the dialect is passed in, never guessed. The table
+// is one piece, in the order the schema grew: it stays one file however long it gets.
 export function migrations(dialect: Dialect): Record<string, Migration> {
   // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
   const id = (db: Kysely<any>, table: string) =>
@@ -257,6 +258,125 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('messages_sender').execute();
       },
     },
+    '0010_member_data_export': {
+      // When the member last took a copy of their data (epoch ms, 0 never): once a day.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('members')
+          .addColumn('veri_indirme', ms, (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    '0011_discovery_presence': {
+      // Whom a member wants to see in the grid and the random match, whether others see their
+      // presence and read marks, and when they were last connected. '' in tercih_cinsiyet and
+      // tercih_ulke: everyone.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        const columns: Array<[string, 'text' | 'integer' | typeof ms, string | number]> = [
+          ['tercih_cinsiyet', 'text', ''],
+          ['tercih_yasmin', 'integer', 18],
+          ['tercih_yasmax', 'integer', 100],
+          ['tercih_ulke', 'text', ''],
+          ['tercih_cevrimici', 'integer', 0],
+          ['tercih_yeni', 'integer', 0],
+          ['tercih_karsilikli', 'integer', 0],
+          ['cevrimicigoster', 'integer', 1],
+          ['okundubilgisi', 'integer', 1],
+          ['son_gorulme', ms, 0],
+        ];
+        for (const [name, type, value] of columns) {
+          await db.schema
+            .alterTable('members')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+            .execute();
+        }
+        // Nobody is connected while the schema changes: presence starts from the sockets.
+        await db.updateTable('members').set({ online: 0 }).execute();
+      },
+    },
+    '0012_unread_receipts_reports': {
+      // Unread counts read only the unread rows of a receiver: a partial index holds just those,
+      // so it stays small and the list of every conversation costs one index range. Reads name a
+      // conversation by its stored id. Reports carry a reason, a text and the message they name.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('messages_unread')
+          .on('messages')
+          .columns(['alicid', 'grupid'])
+          .where(sql.ref('goruldu'), '=', 0)
+          .execute();
+        await db.schema.createIndex('conversations_sconnectid').on('conversations').column('sconnectid').execute();
+        const columns: Array<[string, 'text' | 'integer', string | number]> = [
+          ['neden', 'text', 'diger'],
+          ['aciklama', 'text', ''],
+          ['mesajid', 'integer', 0],
+        ];
+        for (const [name, type, value] of columns) {
+          await db.schema
+            .alterTable('reports')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+            .execute();
+        }
+      },
+    },
+    '0013_content_filter': {
+      // What the picture filter made of each upload (its five scores, its decision, whether the
+      // model looked at all, and a moderator's approval), messages marked as possibly offensive,
+      // and one row per flagged text or picture of a member: the automatic reports count them.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        const columns: Array<[string, 'text' | 'integer' | 'real', string | number]> = [
+          ['karar', 'text', 'temiz'],
+          ['skor_porn', 'real', 0],
+          ['skor_hentai', 'real', 0],
+          ['skor_sexy', 'real', 0],
+          ['skor_neutral', 'real', 0],
+          ['skor_drawing', 'real', 0],
+          ['denetlendi', 'integer', 0],
+          ['onayli', 'integer', 0],
+        ];
+        for (const [name, type, value] of columns) {
+          await db.schema
+            .alterTable('uploads')
+            .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+            .execute();
+        }
+        await db.schema.createIndex('uploads_decision').on('uploads').columns(['karar', 'id']).execute();
+        await db.schema
+          .alterTable('messages')
+          .addColumn('hassas', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await id(db, 'content_flags')
+          .addColumn('uye', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('tur', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('content_flags_member').on('content_flags').columns(['uye', 'tur', 'created_at']).execute();
+      },
+    },
+    '0014_moderation_log': {
+      // Who decided what about whom, when and why: suspensions, lifts, dismissals, deletions by
+      // an operator and moderator changes, from the app or the admin tool. No foreign keys: the
+      // record outlives the members it names (kept two years).
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        await id(db, 'moderation_log')
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('eylem', 'text', (c) => c.notNull())
+          .addColumn('uye_id', 'integer', (c) => c.notNull())
+          .addColumn('uye', 'text', (c) => c.notNull())
+          .addColumn('yapan_id', 'integer', (c) => c.notNull())
+          .addColumn('yapan', 'text', (c) => c.notNull())
+          .addColumn('kaynak', 'text', (c) => c.notNull())
+          .addColumn('neden', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('moderation_log_member').on('moderation_log').columns(['uye_id', 'id']).execute();
+        await db.schema.createIndex('moderation_log_time').on('moderation_log').columns(['created_at']).execute();
+      },
+    },
   };
 }
 
@@ -269,7 +389,8 @@ class StaticProvider implements MigrationProvider {
 
 // biome-ignore lint/suspicious/noExplicitAny: the migrator works on any schema
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  // A database that ran a later migration before this one landed takes it in name order too.
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

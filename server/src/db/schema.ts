@@ -36,6 +36,26 @@ export interface MembersTable {
   askiya_alinma: Generated<number>;
   /** 1: left out of grids and random matches (suspended, or reported by several members) */
   gizli: Generated<number>;
+  /** whom the member wants to see: '' everyone, 'Kadın' or 'Erkek' */
+  tercih_cinsiyet: Generated<string>;
+  tercih_yasmin: Generated<number>;
+  tercih_yasmax: Generated<number>;
+  /** a country's Turkish name, '' every country */
+  tercih_ulke: Generated<string>;
+  /** 1: only members online now */
+  tercih_cevrimici: Generated<number>;
+  /** 1: only members who joined in the last 7 days */
+  tercih_yeni: Generated<number>;
+  /** 1: only members whose own preferences the member also fits */
+  tercih_karsilikli: Generated<number>;
+  /** 1: others see the member's presence and last-seen time (and the member sees theirs) */
+  cevrimicigoster: Generated<number>;
+  /** 1: read marks are shown both ways */
+  okundubilgisi: Generated<number>;
+  /** when the member's last socket closed (epoch ms), 0 never */
+  son_gorulme: Generated<number>;
+  /** when the member last took a copy of their data (epoch ms), 0 never: once a day */
+  veri_indirme: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -89,6 +109,8 @@ export interface MessagesTable {
   created_at: number;
   /** the sender's id for the message, unique per sender; null for messages sent without one */
   istemciid: string | null;
+  /** 1: the text hit the word list, or the picture was judged `hassas` or `mustehcen` */
+  hassas: Generated<number>;
 }
 
 export interface GiftsTable {
@@ -107,6 +129,12 @@ export interface ReportsTable {
   created_at: number;
   /** 1 until a moderator has decided */
   acik: Generated<number>;
+  /** sahte, taciz, mustehcen, spam, resit-degil or diger */
+  neden: Generated<string>;
+  /** what the reporter wrote, "" when nothing */
+  aciklama: Generated<string>;
+  /** the message the report names, 0 when none */
+  mesajid: Generated<number>;
 }
 
 /** `engelleyen` blocked `engellenen`; the effects hold both ways. */
@@ -127,6 +155,23 @@ export interface MemberEventsTable {
   created_at: number;
 }
 
+/** One moderation decision, kept two years (safety/record.ts). */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  created_at: number;
+  /** askiya, askikaldir, sikayet-kapat, hesap-sil, yonetici-ekle, yonetici-kaldir */
+  eylem: string;
+  uye_id: number;
+  /** the member as they were then ("Ad Soyad <e-posta>"; only "#id" once deleted) */
+  uye: string;
+  /** the moderator's member id; 0 for the admin tool */
+  yapan_id: number;
+  yapan: string;
+  /** "uygulama" or "arac" */
+  kaynak: string;
+  neden: string;
+}
+
 export interface UploadsTable {
   id: Generated<number>;
   /** random file name under the upload directory */
@@ -134,6 +179,26 @@ export interface UploadsTable {
   owner_id: number;
   mime: string;
   size: number;
+  created_at: number;
+  /** the picture filter's decision: 'temiz', 'hassas' or 'mustehcen' */
+  karar: Generated<string>;
+  /** the model's five class scores, 0 to 1 (all 0 when it did not look) */
+  skor_porn: Generated<number>;
+  skor_hentai: Generated<number>;
+  skor_sexy: Generated<number>;
+  skor_neutral: Generated<number>;
+  skor_drawing: Generated<number>;
+  /** 1: the model looked at the picture; 0: stored unchecked (the model was not available) */
+  denetlendi: Generated<number>;
+  /** 1: a moderator approved the picture ("Fotoğrafı Onayla"): the filter no longer holds it back */
+  onayli: Generated<number>;
+}
+
+/** One flagged text ('yazi') or picture ('resim') of a member: the automatic reports count them. */
+export interface ContentFlagsTable {
+  id: Generated<number>;
+  uye: number;
+  tur: string;
   created_at: number;
 }
 
@@ -162,6 +227,8 @@ export interface Database {
   server_keys: ServerKeysTable;
   blocks: BlocksTable;
   member_events: MemberEventsTable;
+  moderation_log: ModerationLogTable;
+  content_flags: ContentFlagsTable;
 }
 
 export type Member = Selectable<MembersTable>;

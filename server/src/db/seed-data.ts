@@ -141,7 +141,7 @@ export const COUNTRIES = [
   'Almanya',
   'Hollanda',
   'Azerbaycan',
-  'Kıbrıs',
+  'Kuzey Kıbrıs Türk Cumhuriyeti',
   'Belçika',
   'Fransa',
 ];

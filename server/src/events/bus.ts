@@ -66,6 +66,8 @@ export interface EventBusDeps {
 export class MemberEvents {
   private readonly subscriptions: Subscription[] = [];
   private prunedAt = Number.NEGATIVE_INFINITY;
+  /** events applied here, by kind and by whether this process made them, read by the metrics */
+  readonly applied = { origin: new Map<MemberEventKind, number>(), read: new Map<MemberEventKind, number>() };
 
   constructor(private readonly deps: EventBusDeps) {}
 
@@ -84,6 +86,8 @@ export class MemberEvents {
 
   /** Hands an event to its subscribers here; a failing subscriber is logged and the others still run. */
   async apply(event: MemberEvent, origin: boolean): Promise<void> {
+    const counts = origin ? this.applied.origin : this.applied.read;
+    counts.set(event.tur, (counts.get(event.tur) ?? 0) + 1);
     for (const sub of [...this.subscriptions]) {
       if (!sub.kinds.has(event.tur)) continue;
       try {

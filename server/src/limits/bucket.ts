@@ -32,7 +32,12 @@ export interface TokenBucket {
 
 const MEMORY_KEYS_MAX = 200_000;
 
-export function memoryBucket(rate: number, burst: number, now: () => number = Date.now): TokenBucket {
+export function memoryBucket(
+  rate: number,
+  burst: number,
+  now: () => number = Date.now,
+  onRefused: () => void = () => {},
+): TokenBucket {
   const buckets = new Map<string, { tokens: number; at: number }>();
   return {
     async take(key) {
@@ -42,7 +47,10 @@ export function memoryBucket(rate: number, burst: number, now: () => number = Da
       b.at = t;
       let wait = 0;
       if (b.tokens >= 1) b.tokens -= 1;
-      else wait = Math.ceil(((1 - b.tokens) * 1000) / rate);
+      else {
+        wait = Math.ceil(((1 - b.tokens) * 1000) / rate);
+        onRefused();
+      }
       if (!buckets.has(key) && buckets.size >= MEMORY_KEYS_MAX) {
         // Full buckets hold no information: drop them first.
         for (const [k, v] of buckets) if (v.tokens + ((t - v.at) * rate) / 1000 >= burst) buckets.delete(k);
@@ -59,11 +67,14 @@ type BucketRedis = Redis & { kalboraBucket?: (key: string, rate: number, burst: 
 export function redisBucket(ctx: LimitDeps, redis: Redis, name: string, rate: number, burst: number): TokenBucket {
   const client = redis as BucketRedis;
   if (!client.kalboraBucket) client.defineCommand('kalboraBucket', { numberOfKeys: 1, lua: SCRIPT });
-  const fallback = memoryBucket(rate, burst);
+  const refused = () => ctx.limitStore.refused(name);
+  const fallback = memoryBucket(rate, burst, Date.now, refused);
   return {
     async take(key) {
       try {
-        return Number(await client.kalboraBucket!(`${KEY_PREFIX}${name}:${key}`, rate, burst));
+        const wait = Number(await client.kalboraBucket!(`${KEY_PREFIX}${name}:${key}`, rate, burst));
+        if (wait > 0) refused();
+        return wait;
       } catch (err) {
         ctx.log.debug({ err: String(err) }, 'bucket counted in memory');
         return fallback.take(key);
@@ -75,5 +86,7 @@ export function redisBucket(ctx: LimitDeps, redis: Redis, name: string, rate: nu
 /** The bucket of this server: in Redis when it has one, else in memory. */
 export function tokenBucket(ctx: LimitDeps, name: string, rate: number, burst: number): TokenBucket {
   const redis = ctx.limitStore.redis();
-  return redis ? redisBucket(ctx, redis, name, rate, burst) : memoryBucket(rate, burst);
+  return redis
+    ? redisBucket(ctx, redis, name, rate, burst)
+    : memoryBucket(rate, burst, Date.now, () => ctx.limitStore.refused(name));
 }

@@ -79,8 +79,13 @@ export async function requestLimits(app: FastifyInstance, ctx: LimitsContext): P
     cache: 100_000,
   });
 
-  const limiter = (max: number, timeWindow: number, keyGenerator: Keyed): Check =>
-    app.createRateLimit({ max, timeWindow, keyGenerator }) as unknown as Check;
+  // Each check knows its limit's name, for the count of its refusals.
+  const names = new Map<Check, string>();
+  const limiter = (max: number, timeWindow: number, keyGenerator: Keyed, name: string): Check => {
+    const check = app.createRateLimit({ max, timeWindow, keyGenerator }) as unknown as Check;
+    names.set(check, name);
+    return check;
+  };
   const byIp =
     (name: string): Keyed =>
     (r) =>
@@ -90,20 +95,21 @@ export async function requestLimits(app: FastifyInstance, ctx: LimitsContext): P
     (r) =>
       `${name}:${r.memberId}`;
 
-  const signIn = limiter(l.signInPerMinute, MINUTE, byIp('signin'));
-  const issuer = limiter(l.signInPerMinute, MINUTE, byIp('issuer'));
-  const api = limiter(l.apiPerMinute, MINUTE, byMember('api'));
+  const signIn = limiter(l.signInPerMinute, MINUTE, byIp('signin'), 'signin');
+  const issuer = limiter(l.signInPerMinute, MINUTE, byIp('issuer'), 'issuer');
+  const api = limiter(l.apiPerMinute, MINUTE, byMember('api'), 'api');
   const perRoute: Record<string, Check> = {
-    '/opucuk/ekle': limiter(l.kissesPerDay, DAY, byMember('kiss')),
-    '/bildir/ekle': limiter(l.reportsPerDay, DAY, byMember('report')),
-    '/routes/addimage': limiter(l.uploadsPerHour, HOUR, byMember('upload')),
+    '/opucuk/ekle': limiter(l.kissesPerDay, DAY, byMember('kiss'), 'kiss'),
+    '/bildir/ekle': limiter(l.reportsPerDay, DAY, byMember('report'), 'report'),
+    '/routes/addimage': limiter(l.uploadsPerHour, HOUR, byMember('upload'), 'upload'),
   };
-  const profileReads = limiter(l.profileReadsPerHour, HOUR, byMember('read'));
+  const profileReads = limiter(l.profileReadsPerHour, HOUR, byMember('read'), 'read');
   const isFirstRead = firstReadThisHour(ctx);
 
   const enforce = async (check: Check, request: FastifyRequest, reply: FastifyReply) => {
     const r = await check(request);
     if (r.isAllowed || !r.isExceeded) return;
+    ctx.limitStore.refused(names.get(check) ?? 'http');
     reply.header('Retry-After', retryAfterSeconds(r.ttl ?? MINUTE));
     throw new HttpError(429, TOO_MANY_REQUESTS);
   };

@@ -21,6 +21,8 @@ export interface LimitStoreDeps {
 /** The Redis connection of the limits of one server (null on one process), opened on first use. */
 export class LimitStore {
   private client: Redis | null = null;
+  /** refusals of this process by limit name, read by the metrics */
+  readonly refusals = new Map<string, number>();
 
   constructor(private readonly deps: LimitStoreDeps) {}
 
@@ -40,6 +42,11 @@ export class LimitStore {
       this.client = client;
     }
     return this.client;
+  }
+
+  /** Counts one refusal of the named limit. */
+  refused(limit: string): void {
+    this.refusals.set(limit, (this.refusals.get(limit) ?? 0) + 1);
   }
 
   async close(): Promise<void> {
@@ -69,7 +76,10 @@ export function counter(ctx: LimitDeps, name: string, points: number, seconds: n
         await limiter.consume(key);
         return 0;
       } catch (res) {
-        if (res instanceof RateLimiterRes) return Math.max(1, res.msBeforeNext);
+        if (res instanceof RateLimiterRes) {
+          ctx.limitStore.refused(name);
+          return Math.max(1, res.msBeforeNext);
+        }
         // Neither store answered: let the member through rather than fail them.
         ctx.log.warn({ err: String(res), name }, 'limit not checked');
         return 0;

@@ -16,6 +16,10 @@ export const THUMB_HEIGHT = 480;
 
 export const thumbName = (name: string) => `${name}${THUMB_SUFFIX}`;
 
+/** The blurred stand-in of a held-back chat picture: the receiver's app shows it until a tap. */
+export const BLURRED_SUFFIX = '.bulanik.webp';
+export const blurredName = (name: string) => `${name}${BLURRED_SUFFIX}`;
+
 /** A stored upload name that may be joined to the upload folder (no folder part, no dot file). */
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
@@ -34,9 +38,26 @@ export async function makeThumbnail(ctx: BaseContext, name: string, input?: Buff
   await rename(partial, target);
 }
 
+/**
+ * Writes the blurred stand-in of `name`: so small and so blurred that nothing of the picture can
+ * be made out, whatever the app does with it.
+ */
+export async function makeBlurred(ctx: BaseContext, name: string, input: Buffer): Promise<void> {
+  if (!SAFE_NAME.test(name)) return;
+  const target = join(ctx.config.uploadDir, blurredName(name));
+  const partial = `${target}.${process.pid}.tmp`;
+  const tiny = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+    .rotate()
+    .resize({ width: 16, height: 16, fit: 'inside' })
+    .toBuffer();
+  await sharp(tiny).resize({ width: 96, height: 96, fit: 'inside' }).blur(6).webp({ quality: 50 }).toFile(partial);
+  await rename(partial, target);
+}
+
 export async function removeThumbnail(ctx: BaseContext, name: string): Promise<void> {
   if (!SAFE_NAME.test(name)) return;
   await unlink(join(ctx.config.uploadDir, thumbName(name))).catch(() => {});
+  await unlink(join(ctx.config.uploadDir, blurredName(name))).catch(() => {});
 }
 
 /**

@@ -16,6 +16,8 @@ export class WorkLimit {
   private readonly waiting: Array<{ cost: number; resolve: () => void }> = [];
   /** pictures of each member running or waiting */
   private readonly perKey = new Map<string, number>();
+  /** pictures turned away (PictureBusy), read by the metrics */
+  refused = 0;
 
   constructor(
     private readonly concurrency: number,
@@ -38,8 +40,10 @@ export class WorkLimit {
    */
   async run<T>(work: () => Promise<T>, key = '', cost = 0): Promise<T> {
     const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.keyMax) throw new PictureBusy('member has pictures in the work');
-    if (this.active >= this.concurrency && this.waiting.length >= this.queueMax) throw new PictureBusy('picture queue full');
+    if (mine >= this.keyMax || (this.active >= this.concurrency && this.waiting.length >= this.queueMax)) {
+      this.refused += 1;
+      throw new PictureBusy(mine >= this.keyMax ? 'member has pictures in the work' : 'picture queue full');
+    }
     this.perKey.set(key, mine + 1);
     try {
       if (this.active >= this.concurrency) {

@@ -12,7 +12,22 @@ type ProfileEditKey = Exclude<keyof ProfileForm, 'id' | 'email'>;
 export const PROFILE_EDIT_KEYS = Object.keys(bodies['/user/profilguncelle'].properties).filter(
   (k) => k !== 'id' && k !== 'email',
 ) as ProfileEditKey[];
-export type ProfileEdit = Pick<ProfileRecord, ProfileEditKey>;
+/** The country is optional: an older form sends none and the stored one stays. */
+export type ProfileEdit = Pick<ProfileRecord, Exclude<ProfileEditKey, 'ulke'>> & { ulke?: string };
+
+/** Zero-width characters, bidi embeddings, overrides, isolates and marks: every invisible format character. */
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+/** A height or weight as members write it: digits, with at most one decimal part ("1,68", "72.5"). */
+const MEASURE = /^[0-9]+(?:[.,][0-9]+)?$/;
+
+/**
+ * A height or weight from the form, stripped of the invisible characters that could turn how it
+ * reads and of the spaces around it; "" stays "" (never given). Null when what is left is not a number.
+ */
+export function measureValue(raw: string): string | null {
+  const value = raw.replace(FORMAT_CHARACTERS, '').trim();
+  return value === '' || MEASURE.test(value) ? value : null;
+}
 
 /** The three photo places of a profile, by the form's number. */
 export const PHOTO_COLUMNS = { '1': 'profilfoto', '2': 'profilfoto2', '3': 'profilfoto3' } as const;
@@ -36,7 +51,7 @@ export async function memberEmail(ctx: MembersContext, id: number): Promise<stri
 /** Writes the form's fields (checked by the caller); other keys of `fields` are not written. */
 export function updateProfile(ctx: MembersContext, id: number, fields: ProfileEdit): Promise<void> {
   const update: MemberUpdate = {};
-  for (const k of PROFILE_EDIT_KEYS) update[k] = fields[k];
+  for (const k of PROFILE_EDIT_KEYS) if (fields[k] !== undefined) update[k] = fields[k];
   return write(ctx, id, update);
 }
 

@@ -49,19 +49,34 @@ function gridPageReply(ctx: MembersContext, ids: number[]): Buffer | Promise<Buf
 }
 
 /**
- * A page of the home grid as the whole reply: everyone but the caller and the members on either
- * side of a block with them, in id order, from position `start`. Synchronous when the caller's
- * blocks, the roster and the page's records are all in memory.
+ * A page of the home grid as the whole reply: everyone the caller's discovery preferences let
+ * through but the caller and the members on either side of a block with them, in id order, from
+ * position `start`. Synchronous when the caller's blocks, the roster (or the caller's filtered
+ * roster) and the page's records are all in memory.
  */
 export function gridPageBytes(ctx: MembersContext, callerId: number, start: number, count: number): Buffer | Promise<Buffer> {
   const blocked = ctx.access.knownBlockedWith(callerId);
   const r = ctx.members.roster.current;
-  if (blocked && r) return gridPageReply(ctx, r.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
+  const d = ctx.members.discovery;
+  const list = d.listFor(callerId);
+  if (blocked && r && !(list instanceof Promise)) {
+    const page = gridPageReply(ctx, (list ?? r).page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
+    return d.hidesPresence(callerId) ? withoutPresence(page) : page;
+  }
   return (async () => {
     const left = await ctx.access.blockedWith(callerId);
-    const ids = (await ctx.members.roster.get()).page(start, count, [callerId, ...left]);
-    return gridPageReply(ctx, ids);
+    const roster = (await list) ?? (await ctx.members.roster.get());
+    const page = await gridPageReply(ctx, roster.page(start, count, [callerId, ...left]));
+    return d.hidesPresence(callerId) ? withoutPresence(page) : page;
   })();
+}
+
+const ONLINE_KEY = '"online":1';
+
+/** A viewer who hides their own presence sees nobody's: every record's mark reads 0. */
+function withoutPresence(page: Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
+  const rewrite = (b: Buffer) => (b.includes(ONLINE_KEY) ? Buffer.from(b.toString().replaceAll(ONLINE_KEY, '"online":0')) : b);
+  return Buffer.isBuffer(page) ? rewrite(page) : page.then(rewrite);
 }
 
 /** A page of the home grid as records. */

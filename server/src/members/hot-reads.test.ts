@@ -37,7 +37,7 @@ describe('memory across two servers', () => {
     expect((await profile(two, ayse, ayse.id)).data[0].onesignalkod).toBeNull();
     await gridIds(two, viewer);
 
-    await one.post('/user/onlinestatusguncelle', { id: ayse.id, online: true }, ayse.token);
+    await one.ctx.presence.connected(ayse.id);
     await one.post('/user/onesignalkod', { id: ayse.id, onesignalkod: 'cihaz-iki' }, ayse.token);
     await soon(async () => {
       expect((await profile(two, viewer, ayse.id)).data[0].online).toBe(1);

@@ -55,7 +55,8 @@ describe('grid pages', () => {
     const [caller, shown] = ids;
     const onlineIn = async () => (await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.online;
     expect(await onlineIn()).toBe(0);
-    await srv.post('/user/onlinestatusguncelle', { id: shown, online: true }, tokens.get(shown));
+    // presence marks a member online when a socket of theirs connects
+    await srv.ctx.presence.connected(shown);
     expect(await onlineIn()).toBe(1);
   });
 
@@ -81,7 +82,7 @@ describe('member rows', () => {
     expect(own.json.data[0].onesignalkod).toBe('cihaz-9');
     const seenBy = async () => (await srv.post('/user/profilgetir', { id }, tokens.get(ids[3]))).json.data[0];
     expect((await seenBy()).online).toBe(0);
-    await srv.post('/user/onlinestatusguncelle', { id, online: true }, tokens.get(id));
+    await srv.ctx.presence.connected(id);
     expect(await seenBy()).toMatchObject({ online: 1 });
     expect(await seenBy()).not.toHaveProperty('onesignalkod');
     // the device id moves to the member who registered it last, and leaves the other's reply
@@ -246,10 +247,12 @@ describe('the warm-up at start', () => {
       expect((await gridPage(srv.ctx, caller, 4, 5)).map((m) => m.id)).toEqual(expected(caller, 4, 5));
       expect((await profileOf(shown)).adsoyad).toBe('Sıcak 2');
       for (const read of reads) expect(read).not.toHaveBeenCalled();
-      await srv.post('/user/onlinestatusguncelle', { id: shown, online: true }, tokens.get(shown));
+      await srv.ctx.presence.connected(shown);
       expect((await gridPage(srv.ctx, caller, 0, 3)).find((m) => m.id === shown)?.online).toBe(1);
       expect((await profileOf(shown)).online).toBe(1);
-      await srv.post('/user/onlinestatusguncelle', { id: shown, online: false }, tokens.get(shown));
+      // the sockets close (earlier tests counted some too) and presence settles
+      while (srv.ctx.presence.localCount(shown) > 0) srv.ctx.presence.disconnected(shown);
+      await srv.ctx.presence.publish(shown);
       expect((await profileOf(shown)).online).toBe(0);
     } finally {
       for (const read of reads) read.mockRestore();

@@ -2,9 +2,12 @@ import { coalesced } from '../db/coalesce.js';
 import type { HotQueries } from '../db/index.js';
 import type { Dialect } from '../db/schema.js';
 import { MAX_MEMBER_ID } from '../db/schema.js';
+import { Discovery } from './discovery.js';
+import { MemberPrivacy } from './preferences.js';
 import { RecordStore } from './record-store.js';
 import { type MemberRow, PROFILE_COLUMNS } from './records.js';
 import { MemberRoster } from './roster.js';
+import { MemberTraits } from './traits.js';
 
 // What every process keeps of its members between writes: each member's profile reply as bytes
 // (the public one and the member's own), each member's grid record as UTF-8 JSON (both in
@@ -18,12 +21,14 @@ export const PROFILE_CACHE_MAX = 200_000;
 export const GRID_CACHE_MAX = 1_200_000;
 
 export const PROFILE_SQL = `SELECT ${PROFILE_COLUMNS} FROM members WHERE id = ?`;
+const PRIVACY_SQL = 'SELECT cevrimicigoster AS c, okundubilgisi AS o FROM members WHERE id = ?';
 // PostgreSQL: the profiles asked for at about the same time, in one query.
 const PROFILES_SQL = `SELECT ${PROFILE_COLUMNS} FROM members WHERE id = ANY(?::int[])`;
 
 export interface MemberMemoryDeps {
   hot: HotQueries;
   dialect: Dialect;
+  now: () => number;
 }
 
 export class MemberMemory {
@@ -35,6 +40,12 @@ export class MemberMemory {
   readonly ownProfiles = new Map<number, Buffer>();
   readonly grid = new RecordStore({ maxRecords: GRID_CACHE_MAX });
   readonly roster: MemberRoster;
+  /** what discovery reads of every member: traits, own preferences, privacy switches */
+  readonly traits: MemberTraits;
+  /** the viewers' filtered rosters */
+  readonly discovery: Discovery;
+  /** members' privacy switches, synchronous once their traits are read */
+  readonly privacy: MemberPrivacy;
   /**
    * One member's row, or undefined. Read each time: the kept profile reply is what saves the
    * database its work. On PostgreSQL each query costs a round trip and most of the driver's work
@@ -45,6 +56,12 @@ export class MemberMemory {
   constructor(deps: MemberMemoryDeps) {
     const { hot } = deps;
     this.roster = new MemberRoster(hot);
+    this.traits = new MemberTraits(hot);
+    this.discovery = new Discovery(this.traits, this.roster, deps.now);
+    this.privacy = new MemberPrivacy(this.traits, async (id) => {
+      const r = await hot.first<{ c: number; o: number }>(PRIVACY_SQL, [id]);
+      return { cevrimicigoster: r && Number(r.c) === 0 ? 0 : 1, okundubilgisi: r && Number(r.o) === 0 ? 0 : 1 };
+    });
     const one = (id: number) => hot.first<MemberRow>(PROFILE_SQL, [id]);
     const load =
       deps.dialect === 'postgres'

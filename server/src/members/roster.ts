@@ -89,8 +89,14 @@ export class MemberRoster {
   private loading: Promise<Roster> | null = null;
   /** roster changes that arrived while it was loading, applied once it is there */
   private pending: Array<[id: number, visible: boolean]> = [];
+  private readonly listeners: Array<(id: number) => void> = [];
 
   constructor(private readonly hot: HotQueries) {}
+
+  /** Calls `fn` after a member went into the roster or out of it. */
+  onSet(fn: (id: number) => void): void {
+    this.listeners.push(fn);
+  }
 
   /** The roster, from memory once read. */
   get(): Roster | Promise<Roster> {
@@ -119,6 +125,7 @@ export class MemberRoster {
   set(id: number, visible: boolean): void {
     if (this.current) visible ? this.current.add(id) : this.current.remove(id);
     else if (this.loading) this.pending.push([id, visible]);
+    for (const fn of this.listeners) fn(id);
   }
 
   /** Reads whether a member is visible and moves the roster to match (a hiding decided elsewhere). */

@@ -52,6 +52,8 @@ export function warmMembers(ctx: MembersContext): { stop(): void; done: Promise<
         r();
       };
     });
+    // what discovery filters by, before the records: a filtered grid page waits for it
+    if (!stopped) await m.traits.load();
     await warm(
       m.grid,
       GRID_CACHE_MAX,

@@ -25,3 +25,18 @@ export async function findConversation(db: Db, a: number, b: number): Promise<Co
     .executeTakeFirst();
   return row ? { id: Number(row.id), sconnectid: row.sconnectid } : undefined;
 }
+
+/** Whether `from` has a message stored to `to` (has ever replied, when `to` wrote first). */
+export async function hasWrittenTo(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
+  const [uye1, uye2] = pairOf(from, to);
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('conversations', 'conversations.id', 'messages.grupid')
+    .select('messages.id')
+    .where('conversations.uye1', '=', uye1)
+    .where('conversations.uye2', '=', uye2)
+    .where('messages.gonderenid', '=', from)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

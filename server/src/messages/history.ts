@@ -1,5 +1,5 @@
-import type { MessageRecord } from '@kalbora/protocol';
-import type { Kysely } from 'kysely';
+import type { ChatRecord, MessageRecord } from '@kalbora/protocol';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { pairOf } from './conversations.js';
 
@@ -20,6 +20,7 @@ const RECORD_COLUMNS = [
   'messages.mesaj_tarihi',
   'messages.saat',
   'messages.istemciid',
+  'messages.hassas',
 ] as const;
 
 /** A joined row: the wire record's columns, as the driver hands them back. */
@@ -44,6 +45,7 @@ export function toRecord(r: RecordRow, viewer: number): MessageRecord {
     mesaj_tarihi: r.mesaj_tarihi ?? '',
     saat: r.saat ?? '',
     istemciid: Number(r.gonderenid) === viewer ? (r.istemciid ?? '') : '',
+    hassas: Number(r.hassas ?? 0),
   };
 }
 
@@ -91,11 +93,24 @@ export async function hideConversationFor(db: Kysely<Database>, grupid: number, 
  * Per conversation of the member, the newest message the member can still see; conversations
  * with nothing visible are left out. Newest conversation first.
  */
-export async function conversationList(db: Kysely<Database>, memberId: number): Promise<MessageRecord[]> {
+export async function conversationList(db: Kysely<Database>, memberId: number): Promise<ChatRecord[]> {
   const rows = await db
     .selectFrom('messages')
     .innerJoin('conversations', 'conversations.id', 'messages.grupid')
-    .select(RECORD_COLUMNS)
+    // Unread counts of every conversation at once, from the partial index of unread rows.
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('messages as u')
+          .select((e) => ['u.grupid', e.fn.countAll<number>().as('n')])
+          .where('u.alicid', '=', memberId)
+          .where(sql<boolean>`u.goruldu = 0`)
+          .where('u.aliciyagosterme', '=', 0)
+          .groupBy('u.grupid')
+          .as('unread'),
+      (join) => join.onRef('unread.grupid', '=', 'messages.grupid'),
+    )
+    .select([...RECORD_COLUMNS, 'unread.n'])
     .where('messages.id', 'in', (eb) =>
       eb
         .selectFrom('messages as v')
@@ -110,5 +125,5 @@ export async function conversationList(db: Kysely<Database>, memberId: number): 
     )
     .orderBy('messages.id', 'desc')
     .execute();
-  return rows.map((r) => toRecord(r, memberId));
+  return rows.map((r) => ({ ...toRecord(r, memberId), okunmamis: Number(r.n ?? 0) }));
 }

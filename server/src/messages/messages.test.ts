@@ -87,7 +87,8 @@ describe('one batch', () => {
       toCAgain,
     ]);
 
-    expect(got[0]).toEqual({ ...s1, duplicate: true });
+    // The first one's client id again, with another text: refused, the stored one untouched (below).
+    expect(got[0]).toEqual({ ...s1, duplicate: true, conflict: true });
     expect(got[3]).toEqual({ ...s2, duplicate: true });
     expect(got[5]).toEqual({ ...got[2], duplicate: true });
     for (const i of [1, 2, 4, 6]) expect(got[i]?.duplicate).toBe(false);
@@ -129,7 +130,7 @@ describe('one batch', () => {
       // The receiver left after the message was checked: the foreign key refuses it.
       input(a.id, 2_000_000_000, { content: 'kimseye' }),
       input(c.id, a.id, { content: 'iki' }),
-      { ...input(a.id, b.id), istemciid: (await rowsOf(a.id))[0].istemciid },
+      { ...input(a.id, b.id, { content: 'önce' }), istemciid: (await rowsOf(a.id))[0].istemciid },
     ];
     const got = await oneBatch(writer, batch);
     expect(got[1]).toBeNull();

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { messageDate } from '../time.js';
 import { pairKey, pairOf } from './conversations.js';
+import { isSameMessage, retryOf } from './retries.js';
 import type { BatchResult, Conversation, MessageInput, StoredMessage } from './types.js';
 
 // PostgreSQL: a whole batch in two statements (three with retries in it), whatever its size.
@@ -9,6 +10,12 @@ import type { BatchResult, Conversation, MessageInput, StoredMessage } from './t
 // message is harmless: lists and histories are built from messages), then the messages together
 // with their conversations' newest ids, all or none. Every round trip waits for a turn of a busy
 // event loop, so the fewer the better.
+
+/**
+ * The transaction-scoped advisory lock every message insert takes first, on every process: the
+ * one lock of this number in the database.
+ */
+export const MESSAGE_ID_LOCK = 4_617_271_903_301;
 
 /**
  * Every value is bound. Planned on each run rather than kept as named prepared statements: a
@@ -36,13 +43,18 @@ const PG = {
    * In batch order, so ids follow arrival; a (sender, istemciid) stored before is left out. The
    * newest-id update finds its rows by primary key (`= ANY` walks it in id order, so two writers
    * lock shared conversations in the same order; a deadlock left is run again).
+   *
+   * `turn` takes the message-id lock before any id is drawn; it is let go only after the commit
+   * is visible. So the batches of every process draw their ids in commit order, and a reader
+   * asking for "ids after N" can never see a higher id before a lower one has committed.
    */
-  insert: `WITH stored AS (
+  insert: `WITH turn AS MATERIALIZED (SELECT pg_advisory_xact_lock(${MESSAGE_ID_LOCK})),
+      stored AS (
         INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme,
-          goruldu, mesaj_tarihi, saat, created_at, istemciid)
-        SELECT g, s, r, c, k, 0, 0, 0, $8::text, t, $9::bigint, i
-        FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
-          WITH ORDINALITY AS u(g, s, r, c, k, t, i, o)
+          goruldu, mesaj_tarihi, saat, created_at, istemciid, hassas)
+        SELECT g, s, r, c, k, 0, 0, 0, $8::text, t, $9::bigint, i, h
+        FROM turn CROSS JOIN unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[], $10::int[])
+          WITH ORDINALITY AS u(g, s, r, c, k, t, i, h, o)
         ORDER BY o
         ON CONFLICT (gonderenid, istemciid) DO NOTHING
         RETURNING id, grupid, gonderenid, istemciid),
@@ -51,9 +63,11 @@ const PG = {
         FROM (SELECT grupid, max(id) AS id FROM stored GROUP BY grupid) n
         WHERE c.id = ANY(ARRAY(SELECT grupid FROM stored)) AND c.id = n.grupid)
       SELECT id, gonderenid, istemciid FROM stored`,
-  /** The first copies of retries (committed before the insert above gave way to them). */
-  retried: `SELECT m.id, m.grupid, c.sconnectid, m.gonderenid, m.istemciid FROM unnest($1::int[], $2::text[]) AS t(s, i)
-      CROSS JOIN LATERAL (SELECT id, grupid, gonderenid, istemciid FROM messages WHERE gonderenid = t.s AND istemciid = t.i) m
+  /** The first copies of retries (committed before the insert above gave way to them), with what a retry repeats. */
+  retried: `SELECT m.id, m.grupid, c.sconnectid, m.gonderenid, m.istemciid, m.alicid, m.tur, m.mesajicerigi
+      FROM unnest($1::int[], $2::text[]) AS t(s, i)
+      CROSS JOIN LATERAL (SELECT id, grupid, gonderenid, istemciid, alicid, tur, mesajicerigi FROM messages
+        WHERE gonderenid = t.s AND istemciid = t.i) m
       CROSS JOIN LATERAL (SELECT sconnectid FROM conversations WHERE id = m.grupid) c`,
 };
 
@@ -101,6 +115,7 @@ async function writeBatchPostgres(
     batch.map((m) => m.istemciid),
     messageDate(now),
     now,
+    batch.map((m) => m.hassas ?? 0),
   ]);
   // Rows with a client id are matched by it; rows without one (older clients) never conflict,
   // and their ids were drawn in batch order.
@@ -112,7 +127,7 @@ async function writeBatchPostgres(
   }
   withoutId.sort((a, b) => a - b);
   const stored: Array<StoredMessage | undefined> = [];
-  const firstInBatch = new Map<string, StoredMessage>();
+  const firstInBatch = new Map<string, { stored: StoredMessage; input: MessageInput }>();
   const retries: MessageInput[] = [];
   let nextWithoutId = 0;
   for (const [i, m] of batch.entries()) {
@@ -123,14 +138,14 @@ async function writeBatchPostgres(
       const fresh = { id, grupid: conv.id, sconnectid: conv.sconnectid, duplicate: false };
       if (clientKey !== null) {
         byClientId.delete(clientKey);
-        firstInBatch.set(clientKey, fresh);
+        firstInBatch.set(clientKey, { stored: fresh, input: m });
       }
       stored.push(fresh);
       continue;
     }
     // A retry: of a copy earlier in this batch, or of one stored before.
     const earlier = clientKey === null ? undefined : firstInBatch.get(clientKey);
-    stored.push(earlier ? { ...earlier, duplicate: true } : undefined);
+    stored.push(earlier ? retryOf(earlier.stored, isSameMessage(earlier.input, m)) : undefined);
     if (!earlier) retries.push(m);
   }
   if (retries.length > 0) {
@@ -140,7 +155,9 @@ async function writeBatchPostgres(
       if (stored[i] !== undefined) continue;
       const r = first.get(`${m.sender}:${m.istemciid}`);
       if (!r) throw new Error('retried message not found after conflict');
-      stored[i] = { id: Number(r.id), grupid: Number(r.grupid), sconnectid: String(r.sconnectid), duplicate: true };
+      const copy = { id: Number(r.id), grupid: Number(r.grupid), sconnectid: String(r.sconnectid) };
+      const sent = { receiver: Number(r.alicid), kind: String(r.tur) as MessageInput['kind'], content: String(r.mesajicerigi) };
+      stored[i] = retryOf(copy, isSameMessage(sent, m));
     }
   }
   return { stored: stored as StoredMessage[], conversations: convs };

@@ -1,8 +1,12 @@
-import type { MessageRecord } from '@kalbora/protocol';
+import type { ChatRecord, MessageRecord } from '@kalbora/protocol';
 import { findConversation } from './conversations.js';
 import { conversationHistory, conversationList, hideConversationFor } from './history.js';
-import type { Conversation, MessageDeps } from './types.js';
+import { isSameMessage, storedUnder } from './retries.js';
+import type { Conversation, MessageDeps, MessageInput, StoredMessage } from './types.js';
 import { MessageWriter } from './writer.js';
+
+/** How many taken-back message ids are remembered before the memory starts over. */
+const WITHDRAWN_KEPT = 10_000;
 
 /**
  * Conversations and messages of one server: the writer the real-time channel stores through,
@@ -11,6 +15,8 @@ import { MessageWriter } from './writer.js';
 export class MessageService {
   /** stores messages in arrival order, a turn of the event loop's worth per transaction */
   readonly writer: MessageWriter;
+  /** messages this process deleted after storing them */
+  private readonly withdrawnIds = new Set<number>();
 
   constructor(private readonly deps: MessageDeps) {
     this.writer = new MessageWriter(deps);
@@ -22,7 +28,7 @@ export class MessageService {
   }
 
   /** Per conversation of the member, the newest message still visible to them; newest first. */
-  list(memberId: number): Promise<MessageRecord[]> {
+  list(memberId: number): Promise<ChatRecord[]> {
     return conversationList(this.deps.db, memberId);
   }
 
@@ -38,7 +44,25 @@ export class MessageService {
 
   /** Deletes a message the writer stored that must not stay (a block landed before it was relayed). */
   async removeStored(id: number): Promise<void> {
+    if (this.withdrawnIds.size >= WITHDRAWN_KEPT) this.withdrawnIds.clear();
+    this.withdrawnIds.add(id);
     await this.deps.db.deleteFrom('messages').where('id', '=', id).execute();
+  }
+
+  /** Whether this process took back that stored message (a retry of it must not be answered with it). */
+  withdrawn(id: number): boolean {
+    return this.withdrawnIds.has(id);
+  }
+
+  /**
+   * The stored copy of a message sent again under its client id, when it is that same message
+   * (same receiver, kind and content) and still there; else undefined.
+   */
+  async storedCopy(input: MessageInput): Promise<StoredMessage | undefined> {
+    if (input.istemciid === null) return undefined;
+    const first = await storedUnder(this.deps.db, input.sender, input.istemciid);
+    if (!first || !isSameMessage(first, input) || this.withdrawnIds.has(first.id)) return undefined;
+    return { id: first.id, grupid: first.grupid, sconnectid: first.sconnectid, duplicate: true };
   }
 
   /** Stores the member's online status; the caller announces the change. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { messageDate } from '../time.js';
 import { pairKey, pairOf } from './conversations.js';
+import { isSameMessage, retryOf } from './retries.js';
 import type { BatchResult, Conversation, MessageInput, StoredMessage } from './types.js';
 
 // SQLite: one connection, statement by statement (each a prepared statement, no round trip).
@@ -14,10 +15,10 @@ const SQL = {
     'ON CONFLICT (uye1, uye2) DO NOTHING RETURNING id',
   insertMessage:
     'INSERT INTO messages (grupid, gonderenid, alicid, mesajicerigi, tur, gonderenegosterme, aliciyagosterme, ' +
-    'goruldu, mesaj_tarihi, saat, created_at, istemciid) VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?, ?) ' +
+    'goruldu, mesaj_tarihi, saat, created_at, istemciid, hassas) VALUES (?, ?, ?, ?, ?, 0, 0, 0, ?, ?, ?, ?, ?) ' +
     'ON CONFLICT (gonderenid, istemciid) DO NOTHING RETURNING id',
   findRetried:
-    'SELECT m.id, m.grupid, c.sconnectid FROM messages m JOIN conversations c ON c.id = m.grupid ' +
+    'SELECT m.id, m.grupid, c.sconnectid, m.alicid, m.tur, m.mesajicerigi FROM messages m JOIN conversations c ON c.id = m.grupid ' +
     'WHERE m.gonderenid = ? AND m.istemciid = ?',
   setNewest: 'UPDATE conversations SET son_mesaj_id = ? WHERE id = ? RETURNING id',
 };
@@ -29,6 +30,9 @@ interface SqliteStatements {
   retried: SQLite.Statement;
   newest: SQLite.Statement;
 }
+
+/** The first copy of a retry, with what the retry must repeat. */
+type RetriedRow = { id: number; grupid: number; sconnectid: string; alicid: number; tur: string; mesajicerigi: string };
 
 type WriteBatch = (batch: readonly MessageInput[], known: Map<string, Conversation>, now: number) => BatchResult;
 
@@ -100,17 +104,16 @@ function writeBatchSqlite(
       }
     }
     convs.set(key, conv);
-    const row = st.insert.get(conv.id, m.sender, m.receiver, m.content, m.kind, date, m.time, now, m.istemciid) as
+    const row = st.insert.get(conv.id, m.sender, m.receiver, m.content, m.kind, date, m.time, now, m.istemciid, m.hassas ?? 0) as
       | { id: number }
       | undefined;
     if (!row) {
-      // A retry: the unique (sender, istemciid) kept it out; answer with the first copy.
-      const first =
-        m.istemciid === null
-          ? undefined
-          : (st.retried.get(m.sender, m.istemciid) as { id: number; grupid: number; sconnectid: string } | undefined);
+      // A retry: the unique (sender, istemciid) kept it out; answer with the first copy (a reuse of its id is refused).
+      const first = m.istemciid === null ? undefined : (st.retried.get(m.sender, m.istemciid) as RetriedRow | undefined);
       if (!first) throw new Error('retried message not found after conflict');
-      stored.push({ id: Number(first.id), grupid: Number(first.grupid), sconnectid: first.sconnectid, duplicate: true });
+      const sent = { receiver: Number(first.alicid), kind: first.tur as MessageInput['kind'], content: first.mesajicerigi };
+      const copy = { id: Number(first.id), grupid: Number(first.grupid), sconnectid: first.sconnectid };
+      stored.push(retryOf(copy, isSameMessage(sent, m)));
       continue;
     }
     const id = Number(row.id);

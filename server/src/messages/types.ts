@@ -16,6 +16,8 @@ export interface MessageInput {
   sconnectid: string;
   /** the sender's own id for this message (retries carry the same); null from older clients */
   istemciid: string | null;
+  /** 1: shown collapsed or blurred to its receiver (set by the relay's checks) */
+  hassas?: 0 | 1;
 }
 
 export interface StoredMessage {
@@ -25,6 +27,11 @@ export interface StoredMessage {
   sconnectid: string;
   /** true when this was a retry of a message stored before: nothing new was written */
   duplicate: boolean;
+  /**
+   * Set when the sender's client id names a stored message with another receiver, kind or
+   * content: nothing was written, and the fields above are that other message's.
+   */
+  conflict?: true;
 }
 
 export type Conversation = { id: number; sconnectid: string };

@@ -3,9 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { loadConfig, type PushSettings } from '../config.js';
+import { deleteAccount } from '../safety/deletion.js';
+import { suspend } from '../safety/moderation.js';
 import type { AppContext } from '../services.js';
 import type { NoticeOutcome } from './onesignal.js';
 import { type NoticeJob, NoticeQueue } from './queue.js';
+
+type Member = { id: number; token: string };
 
 // The notices of a test server, as the relay reaches them.
 const noticeQueue = (ctx: AppContext) => ctx.notices.queue;
@@ -251,6 +255,47 @@ describe('notices of stored messages through the queue', () => {
     await noticeQueue(srv.ctx).whenIdle();
     expect(standIn.requests).toBe(3);
     expect(noticeQueue(srv.ctx).counts).toMatchObject({ sent: 1, retried: 2, failed: 0 });
+  });
+
+  // The app's own call for the block; the suspension and the deletion as the operators' tools make them.
+  it.each([
+    [
+      'the receiver blocks the sender',
+      (srv: TestServer, r: Member, s: Member) =>
+        srv.post('/user/engelle', { id: String(r.id), engellenenid: String(s.id) }, r.token),
+    ],
+    [
+      'the sender blocks the receiver',
+      (srv: TestServer, r: Member, s: Member) =>
+        srv.post('/user/engelle', { id: String(s.id), engellenenid: String(r.id) }, s.token),
+    ],
+    ['the sender is suspended', (srv: TestServer, _r: Member, s: Member) => suspend(srv.ctx, s.id)],
+    ['the receiver deletes their account', (srv: TestServer, r: Member) => deleteAccount(srv.ctx, r.id)],
+  ])('a notice whose first try failed is not tried again once %s', async (_label, change) => {
+    const { srv, standIn } = await setUp();
+    const [r, s] = [await srv.signIn('alan@example.com', 'Alan Kişi'), await srv.signIn('gonderen@example.com', 'Gönderen Kişi')];
+    await srv.ctx.db.updateTable('members').set({ onesignalkod: 'oyuncu-alan', bildirim: 1 }).where('id', '=', r.id).execute();
+    // The relay asked the gate just before: the pair is in its memory, as it is for a real message.
+    expect(await srv.ctx.access.reach(s.id, r.id)).toBeNull();
+    standIn.statuses = [503];
+    await queueMessageNotice(srv.ctx, r.id, s.id);
+    await standIn.waitFor(1);
+    const answer = await change(srv, r, s);
+    if (answer && typeof answer === 'object' && 'json' in answer) expect(answer.json.durum).toBe(true);
+    await noticeQueue(srv.ctx).whenIdle();
+    expect(standIn.requests).toBe(1);
+    expect(noticeQueue(srv.ctx).counts).toMatchObject({ sent: 0, retried: 1, failed: 0, unwanted: 1 });
+  });
+
+  it('a notice still wanted after its failed try goes on the retry', async () => {
+    const { srv, standIn } = await setUp();
+    const [r, s] = [await srv.signIn('alan2@example.com', 'Alan İki'), await srv.signIn('gonderen2@example.com', 'Gönderen İki')];
+    await srv.ctx.db.updateTable('members').set({ onesignalkod: 'oyuncu-alan2', bildirim: 1 }).where('id', '=', r.id).execute();
+    standIn.statuses = [503];
+    await queueMessageNotice(srv.ctx, r.id, s.id);
+    await noticeQueue(srv.ctx).whenIdle();
+    expect(standIn.requests).toBe(2);
+    expect(noticeQueue(srv.ctx).counts).toMatchObject({ sent: 1, retried: 1, unwanted: 0 });
   });
 
   it('caps notices per sender and receiver pair, and per receiver', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Access } from '../access/index.js';
 import type { BaseContext } from '../context.js';
 import { type Counter, counter, type LimitStore } from '../limits/store.js';
 import { attemptNotice, type NoticeOutcome } from './onesignal.js';
@@ -20,6 +21,11 @@ export interface NoticeQueueOptions {
   baseDelayMs: number;
   maxDelayMs: number;
   attempt(job: NoticeJob): Promise<NoticeOutcome>;
+  /**
+   * Asked before every attempt, retries included: false when the notice must not go any more
+   * (a block between the two, a suspended or deleted member). Unset: every notice goes.
+   */
+  stillWanted?(job: NoticeJob): boolean | Promise<boolean>;
   log: FastifyBaseLogger;
   random?: () => number;
 }
@@ -36,7 +42,8 @@ export class NoticeQueue {
   /** notices given up because the queue was full, since the last warning */
   private droppedSinceWarn = 0;
   private lastDropWarn = 0;
-  readonly counts = { sent: 0, dropped: 0, retried: 0, failed: 0 };
+  /** `unwanted`: notices given up before an attempt because the pair could no longer reach each other */
+  readonly counts = { sent: 0, dropped: 0, retried: 0, failed: 0, unwanted: 0 };
 
   constructor(private readonly o: NoticeQueueOptions) {}
 
@@ -83,6 +90,10 @@ export class NoticeQueue {
   private async run(job: NoticeJob & { tries: number }): Promise<void> {
     let outcome: NoticeOutcome;
     try {
+      if (this.o.stillWanted && !(await this.o.stillWanted(job))) {
+        this.counts.unwanted += 1;
+        return;
+      }
       outcome = await this.o.attempt(job);
     } catch (err) {
       outcome = { result: 'done' };
@@ -158,8 +169,17 @@ interface ServerNotices {
   receiver: Counter;
 }
 
-/** What the notices of a server need: its settings, database and log, and the store of the limits. */
-export type NoticeDeps = BaseContext & { limitStore: LimitStore };
+/**
+ * What the notices of a server need: its settings, database and log, the store of the limits,
+ * and the gate's answer to "may the sender still reach the receiver".
+ */
+export type NoticeDeps = BaseContext & { limitStore: LimitStore; access: Pick<Access, 'knownReach' | 'reach'> };
+
+/** Whether the sender may still reach the receiver: from the gate's memory, asking the database only when it has forgotten. */
+async function reachable(access: NoticeDeps['access'], job: NoticeJob): Promise<boolean> {
+  const why = access.knownReach(job.sender, job.receiver);
+  return (why === undefined ? await access.reach(job.sender, job.receiver) : why) === null;
+}
 
 /** The push notices of one server: its queue and its caps, made on first use. */
 export class Notices {
@@ -179,6 +199,7 @@ export class Notices {
           baseDelayMs: 500,
           maxDelayMs: 10_000,
           attempt: (job) => attemptNotice(deps, job.receiver, job.sender),
+          stillWanted: (job) => reachable(deps.access, job),
           log: deps.log,
         }),
         pair: counter(deps, 'push-pair', p.perPairPerMinute, 60),
@@ -186,6 +207,12 @@ export class Notices {
       };
     }
     return this.built;
+  }
+
+  /** What the queue has done so far, without making it (read at each scrape of the metrics). */
+  stats(): { waiting: number; inFlight: number; counts: Readonly<NoticeQueue['counts']> | null } {
+    const q = this.built?.queue;
+    return { waiting: q?.length ?? 0, inFlight: q?.active ?? 0, counts: q?.counts ?? null };
   }
 
   /** The queue of this server. */

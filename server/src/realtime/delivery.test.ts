@@ -74,7 +74,9 @@ describe('acknowledgement', () => {
     const da2 = await device(a);
     const again = await Promise.all([send(da, payload), send(da2, payload), send(da, { ...payload, message: 'değişik' })]);
     expect(first.durum).toBe(true);
-    for (const ack of again) expect(ack).toEqual(first);
+    for (const ack of again.slice(0, 2)) expect(ack).toEqual(first);
+    // The same id with another text is another message: refused, the stored one stays.
+    expect(again[2]).toEqual({ durum: false, mesaj: REFUSALS.idReused, istemciid: payload.istemciid });
     expect(await rowsOf(a.id)).toHaveLength(1);
     await send(da, withId(a.id, b.id, { message: 'işaret' }));
     const got = await db.inbox.waitFor(2);

@@ -1,13 +1,16 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as IoServer } from 'socket.io';
 import { MessageLimiter } from '../limits/messages.js';
+import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
 import type { MessageWriter } from '../messages/index.js';
 import type { AppContext } from '../services.js';
-import { deliverer, memberRoom } from './deliver.js';
+import { deliverer, memberRoom, NOT_STORED_MESSAGE } from './deliver.js';
 import { type KalboraIo, type KalboraSocket, openIo } from './handshake.js';
 import { type Ack, RelayPipeline, relaySteps, SocketFeed } from './pipeline.js';
+import { attachPresence } from './presence.js';
+import { readOf, readUpTo, TypingRelay } from './signals.js';
 import { dropTransports, WorkInFlight } from './stop.js';
-import { MessageChecker } from './validate.js';
+import { MessageChecker, REFUSALS } from './validate.js';
 
 // The real-time channel: the handshake (handshake.ts), each connection's rooms and events (here),
 // the checks of a message (pipeline.ts), its storing and relay (deliver.ts) and the graceful
@@ -38,8 +41,24 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   const checker = new MessageChecker(ctx);
   const limiter = new MessageLimiter(ctx);
   const work = new WorkInFlight();
-  const pipeline = new RelayPipeline(relaySteps(checker, limiter), deliverer(ctx, io, writer, work));
+  const tally = ctx.metrics.messages;
+  tally.nameReasons({
+    ...REFUSALS,
+    notStored: NOT_STORED_MESSAGE,
+    tooFast: TOO_FAST_MESSAGES,
+    newConversations: TOO_MANY_NEW_CONVERSATIONS,
+  });
+  const pipeline = new RelayPipeline(
+    relaySteps(checker, limiter),
+    deliverer(ctx, io, writer, work),
+    (input) => ctx.messages.storedCopy(input),
+    (verdict) => tally.refuse(verdict),
+  );
+  // With metrics on, each acknowledgement is timed from the message's arrival; off, nothing is wrapped.
+  const timed = ctx.metrics.enabled ? ctx.metrics.timedAck : null;
   const checkFailed = (err: unknown) => ctx.log.error({ err }, 'message check failed');
+  const presence = attachPresence(ctx, io);
+  const typing = new TypingRelay(ctx.access, io, ctx.now);
 
   // A suspended or deleted member's connections close; the process that made the change reaches
   // the others through the adapter at once, and each closes its own when it reads the event.
@@ -56,6 +75,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   io.on('connection', (socket: KalboraSocket) => {
     const me = socket.data.memberId;
     socket.join([memberRoom(me), socket.data.sessionRoom]);
+    presence.onConnection(socket);
     const feed = new SocketFeed(pipeline, work, checkFailed);
 
     socket.on('signin', (userId: unknown, callback?: unknown) => {
@@ -65,15 +85,41 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
       if (typeof callback === 'function') callback();
     });
 
+    // Never stored, never a push: dropped past one a second, and to anyone the sender cannot reach.
+    socket.on('yaziyor', (payload: unknown) => {
+      if (!stopping) typing.typing(me, payload);
+    });
+
+    // The read of `/message/okundu` on the live channel, without an HTTP request per message read.
+    socket.on('okundu', (payload: unknown, callback?: unknown) => {
+      const ack = typeof callback === 'function' ? (callback as (r: { durum: boolean; sohbet?: number }) => void) : null;
+      const read = readOf(payload);
+      if (!read || stopping) {
+        ack?.({ durum: false });
+        return;
+      }
+      readUpTo(ctx, me, read.sconnectid, read.sonid, socket.id).then(
+        // With the new unread count when it changed: this socket hears it here, not as `okunmamis`.
+        (r) => ack?.(r.ok && r.sohbet !== undefined ? { durum: true, sohbet: r.sohbet } : { durum: r.ok }),
+        (err) => {
+          ctx.log.error({ err }, 'read not stored');
+          ack?.({ durum: false });
+        },
+      );
+    });
+
     socket.on('message', (payload: unknown, callback?: unknown) => {
       // Older clients send no callback, and a callback that is not a function is ignored.
-      const ack = typeof callback === 'function' ? (callback as Ack) : null;
+      const ack = typeof callback === 'function' ? (timed ? timed(callback as Ack) : (callback as Ack)) : null;
       // Left unanswered: the client sends it again to the server it reconnects to.
       if (stopping) return;
       // The payload's shape alone: answered at once, whatever of this socket's is waiting.
       const shaped = checker.checkNow(me, payload);
       if (shaped.ok) feed.push(shaped.input, ack);
-      else ack?.({ durum: false, mesaj: shaped.mesaj, istemciid: clientIdOf(payload) });
+      else {
+        tally.refuse(shaped.mesaj);
+        ack?.({ durum: false, mesaj: shaped.mesaj, istemciid: clientIdOf(payload) });
+      }
     });
   });
 
@@ -91,6 +137,7 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     async close() {
       stopEvents();
       stopSessionEvents();
+      ctx.presence.close();
       await writer.drain();
       await ctx.notices.close();
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);

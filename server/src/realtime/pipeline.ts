@@ -1,7 +1,7 @@
 import type { MessageAck } from '@kalbora/protocol';
 import type { MessageLimiter } from '../limits/messages.js';
 import { TOO_FAST_MESSAGES, TOO_MANY_NEW_CONVERSATIONS } from '../limits/store.js';
-import type { MessageInput } from '../messages/index.js';
+import type { MessageInput, StoredMessage } from '../messages/index.js';
 import type { WorkInFlight } from './stop.js';
 import type { MessageChecker, Verdict } from './validate.js';
 
@@ -21,6 +21,9 @@ export type Step = (input: MessageInput) => Verdict | Promise<Verdict>;
 /** Stores, acknowledges and relays a message that passed every step. */
 export type Deliver = (input: MessageInput, ack: Ack | null) => void;
 
+/** The stored copy of a message sent again under its client id, when it is that same message. */
+export type StoredCopy = (input: MessageInput) => Promise<StoredMessage | undefined>;
+
 /** The relay's checks in their order: the refusal of the first that fails is the one said. */
 export function relaySteps(checker: MessageChecker, limiter: MessageLimiter): readonly Step[] {
   return [
@@ -30,6 +33,8 @@ export function relaySteps(checker: MessageChecker, limiter: MessageLimiter): re
       const known = checker.reachNow(m);
       return known === undefined ? checker.reach(m) : known;
     },
+    // A text that hits the word list is marked, in this turn: the receiver sees it collapsed.
+    (m) => checker.markNow(m),
     (m) => (m.kind === 'resim' ? checker.picture(m) : null),
     (m) => {
       if (m.kind !== 'icon') return null;
@@ -55,6 +60,10 @@ export class RelayPipeline {
   constructor(
     private readonly steps: readonly Step[],
     private readonly deliver: Deliver,
+    /** asked only for a refused message with a client id: a retry of a stored one gets that copy */
+    private readonly storedCopy?: StoredCopy,
+    /** hears every refusal said (the metrics count them by text) */
+    private readonly onRefused: (verdict: string) => void = () => {},
   ) {}
 
   /**
@@ -66,10 +75,7 @@ export class RelayPipeline {
     for (let at = from; at < steps.length; at++) {
       const verdict = steps[at](input);
       if (verdict === null) continue;
-      if (typeof verdict === 'string') {
-        ack?.({ durum: false, mesaj: verdict, istemciid: input.istemciid ?? '' });
-        return undefined;
-      }
+      if (typeof verdict === 'string') return this.refuse(verdict, input, ack);
       return this.after(verdict, input, ack, at + 1);
     }
     this.deliver(input, ack);
@@ -80,8 +86,30 @@ export class RelayPipeline {
   private after(waiting: Promise<Verdict>, input: MessageInput, ack: Ack | null, next: number): Promise<void> {
     return waiting.then((verdict) => {
       if (verdict === null) return this.run(input, ack, next);
-      ack?.({ durum: false, mesaj: verdict, istemciid: input.istemciid ?? '' });
+      return this.refuse(verdict, input, ack);
     });
+  }
+
+  /**
+   * Says the refusal; but a retry of a message already stored (a block or a limit may have come
+   * since) is answered with its stored copy, as its first send was, and goes no further.
+   */
+  private refuse(verdict: string, input: MessageInput, ack: Ack | null): Promise<void> | undefined {
+    const istemciid = input.istemciid ?? '';
+    // The rate step looked for a stored copy before refusing: a flood costs one lookup, not two.
+    if (input.istemciid === null || !this.storedCopy || !ack || verdict === TOO_FAST_MESSAGES) {
+      this.onRefused(verdict);
+      ack?.({ durum: false, mesaj: verdict, istemciid });
+      return undefined;
+    }
+    const refused = () => {
+      this.onRefused(verdict);
+      ack({ durum: false, mesaj: verdict, istemciid });
+    };
+    return this.storedCopy(input).then((copy) => {
+      if (copy) ack({ durum: true, id: copy.id, grupid: copy.grupid, sconnectid: copy.sconnectid, istemciid });
+      else refused();
+    }, refused);
   }
 }
 

@@ -113,8 +113,10 @@ describe('relay', () => {
         sconnectid: 'ilkSohbetKimlik',
         grupid: Number(row.grupid),
         id: Number(row.id),
+        hassas: 0,
       },
     });
+    expect(Object.keys(relay.mesaj).at(-1)).toBe('hassas');
     expect(await seenInHistory).toEqual([expect.objectContaining({ id: Number(row.id), mesajicerigi: 'Selam, nasılsın?' })]);
     await burak2.inbox.waitFor(1);
     expect(burak2.inbox.messages).toEqual([relay]);

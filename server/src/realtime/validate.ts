@@ -8,6 +8,8 @@ import {
 } from '@kalbora/protocol';
 import { parseMemberId, type Unreachable } from '../access/index.js';
 import { giftList } from '../content/gifts.js';
+import { heldDecision, uploadVerdict } from '../media/verdicts.js';
+import { hasWrittenTo } from '../messages/conversations.js';
 import type { MessageInput } from '../messages/index.js';
 import type { AppContext } from '../services.js';
 
@@ -25,12 +27,19 @@ export const REFUSALS = {
   tooLong: `Mesaj en fazla ${MAX_TEXT_LENGTH} karakter olabilir.`,
   unknownReceiver: 'Mesajı göndermek istediğiniz üye bulunamadı.',
   clientId: 'Mesaj kimliği geçersiz.',
+  /** the client id names another stored message of the sender */
+  idReused: 'Bu mesaj kimliği başka bir mesaj için kullanıldı.',
   picture: 'Bu resim gönderilemez.',
+  /** a picture the filter judged 'mustehcen', to a member who has not written back */
+  explicitFirst: 'Bu fotoğraf, size henüz yanıt vermemiş birine gönderilemez.',
   gift: 'Bu hediye bulunamadı.',
   blocked: BLOCKED_MESSAGE,
   /** the sender was suspended or deleted while connected */
   senderGone: SESSION_EXPIRED_MESSAGE,
 } as const;
+
+/** Pairs known to have written back, kept before the memory starts over. */
+const REPLIED_KEPT = 100_000;
 
 export type Checked = { ok: true; input: MessageInput } | { ok: false; mesaj: string };
 
@@ -52,6 +61,8 @@ const UNREACHABLE: Record<Unreachable, string> = {
  * answers from memory alone, or says undefined when the database must be asked.
  */
 export class MessageChecker {
+  /** pairs "a>b" where a has written to b */
+  private readonly replied = new Set<string>();
   private gifts: Set<string> | null = null;
   private giftsLoadedAt = 0;
 
@@ -90,6 +101,7 @@ export class MessageChecker {
         time: p.time,
         sconnectid: p.sconnectid,
         istemciid: (istemciid as string | undefined) ?? null,
+        hassas: 0,
       },
     };
   }
@@ -106,9 +118,34 @@ export class MessageChecker {
     return why === undefined || why === null ? why : UNREACHABLE[why];
   }
 
-  /** A picture names an upload of its sender. */
+  /**
+   * A picture names an upload of its sender. One the filter held back reaches its receiver
+   * blurred; one judged 'mustehcen' only a member who has written to the sender before.
+   */
   async picture(input: MessageInput): Promise<Verdict> {
-    return (await this.ctx.access.can(input.sender, 'upload', input.content)) ? null : REFUSALS.picture;
+    if (!(await this.ctx.access.can(input.sender, 'upload', input.content))) return REFUSALS.picture;
+    const decision = heldDecision(await uploadVerdict(this.ctx.db, input.content));
+    if (decision === 'temiz') return null;
+    if (decision === 'mustehcen' && !(await this.hasReplied(input.receiver, input.sender))) return REFUSALS.explicitFirst;
+    input.hassas = 1;
+    return null;
+  }
+
+  /** A text that hits the word list is delivered collapsed; it is never refused. */
+  markNow(input: MessageInput): Verdict {
+    if (input.kind === 'yazi' && this.ctx.words.flagged(input.content)) input.hassas = 1;
+    return null;
+  }
+
+  // Once a member has written back they stay someone who has: kept, and asked only for a
+  // picture judged 'mustehcen'.
+  private async hasReplied(from: number, to: number): Promise<boolean> {
+    const key = `${from}>${to}`;
+    if (this.replied.has(key)) return true;
+    if (!(await hasWrittenTo(this.ctx.db, from, to))) return false;
+    if (this.replied.size >= REPLIED_KEPT) this.replied.clear();
+    this.replied.add(key);
+    return true;
   }
 
   /** A gift names one of the gifts. */

@@ -14,15 +14,18 @@ export function deletionPage(opts: { mode: 'dev' | 'google'; googleClientId: str
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kalbora hesabını silme</title>
+<link rel="icon" type="image/png" href="/favicon.png">
 <style>
   :root { color-scheme: light; }
   * { box-sizing: border-box; }
-  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fff5f7; color: #2b2230; line-height: 1.5; }
+  body { margin: 0; font-family: "Nunito", "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif; background: #fff5f7; color: #2b2230; line-height: 1.5; }
   main { max-width: 560px; margin: 0 auto; padding: 28px 20px 48px; }
   h1 { font-size: 1.5rem; margin: 0 0 12px; color: #c2185b; }
   h2 { font-size: 1.1rem; margin: 28px 0 8px; }
   .card { background: #fff; border-radius: 16px; padding: 18px 18px 20px; box-shadow: 0 2px 10px rgba(194, 24, 91, 0.08); margin-top: 16px; }
   .card h2 { margin-top: 0; }
+  /* a long e-mail address wraps instead of widening the page */
+  .card p { overflow-wrap: anywhere; }
   ul { padding-left: 20px; margin: 8px 0; }
   label { display: block; font-weight: 600; margin: 12px 0 4px; }
   input { width: 100%; padding: 12px; border: 1px solid #d9c4cc; border-radius: 10px; font-size: 1rem; }
@@ -43,7 +46,8 @@ ${google ? '<script src="https://accounts.google.com/gsi/client" async defer></s
 <main id="sayfa" data-mode="${escapeHtml(opts.mode)}" data-client="${escapeHtml(opts.googleClientId)}">
   <h1>Kalbora hesabını silme</h1>
   <p>Kalbora hesabınızı ve tüm bilgilerinizi bu sayfadan, uygulamaya ihtiyaç duymadan silebilirsiniz.
-  Uygulamada aynı işlem <strong>Ayarlar → Hesabımı Sil</strong> ile yapılır.</p>
+  Uygulamada aynı işlem <strong>Ayarlar → Hesabımı Sil</strong> ile yapılır. Silmeden önce verilerinizin bir
+  kopyasını da buradan indirebilirsiniz (<strong>Ayarlar → Verilerimi İndir</strong>).</p>
 
   <div class="card">
     <h2>Neler silinir?</h2>
@@ -73,6 +77,13 @@ ${google ? '<script src="https://accounts.google.com/gsi/client" async defer></s
       <button type="submit" class="primary">Devam</button>
     </form>`
     }
+  </div>
+
+  <div class="card" id="veriler" hidden>
+    <h2>Verilerinizi indirin</h2>
+    <p class="note">Profiliniz, mesajlarınız, öpücükleriniz, engellediğiniz üyeler, şikayetleriniz ve yüklediğiniz
+    fotoğraflar tek bir ZIP dosyasında. Günde bir kez indirebilirsiniz.</p>
+    <button type="button" class="primary" id="indir">Verilerimi İndir</button>
   </div>
 
   <div class="card" id="silme" hidden>
@@ -126,6 +137,7 @@ export const DELETION_PAGE_SCRIPT = `'use strict';
       memberId = String(r.data[0].id);
       document.getElementById('giris').hidden = true;
       document.getElementById('silme').hidden = false;
+      document.getElementById('veriler').hidden = false;
       document.getElementById('kim').textContent = (r.data[0].adsoyad || '') + ' (' + (r.data[0].email || '') + ') olarak giriş yaptınız.';
       say('');
     });
@@ -137,6 +149,7 @@ export const DELETION_PAGE_SCRIPT = `'use strict';
       if (r && r.durum === true) {
         session = null;
         document.getElementById('silme').hidden = true;
+        document.getElementById('veriler').hidden = true;
         say(r.mesaj || 'Hesabınız silindi.', 'ok');
       } else {
         say((r && r.mesaj) || 'Hesabınız silinemedi. Lütfen daha sonra tekrar deneyin.', 'error');
@@ -146,7 +159,36 @@ export const DELETION_PAGE_SCRIPT = `'use strict';
     });
   }
 
+  // The ZIP arrives as a file: a Blob and a link with a download name, clicked once.
+  function download() {
+    say('Verileriniz hazırlanıyor...');
+    var headers = { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer ' + session };
+    fetch('/user/verilerim', { method: 'POST', headers: headers, body: JSON.stringify({ id: memberId }) }).then(function (res) {
+      if (!res.ok) {
+        return res.json().then(function (r) {
+          say((r && r.mesaj) || 'Verileriniz indirilemedi. Lütfen daha sonra tekrar deneyin.', 'error');
+        }, function () {
+          say('Verileriniz indirilemedi. Lütfen daha sonra tekrar deneyin.', 'error');
+        });
+      }
+      var named = /filename="([^"]+)"/.exec(res.headers.get('Content-Disposition') || '');
+      return res.blob().then(function (blob) {
+        var link = document.createElement('a');
+        link.href = URL.createObjectURL(blob);
+        link.download = named ? named[1] : 'kalbora-verilerim.zip';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+        setTimeout(function () { URL.revokeObjectURL(link.href); }, 60000);
+        say('Verileriniz indirildi.', 'ok');
+      });
+    }).catch(function () {
+      say('Sunucuya ulaşılamadı. Lütfen daha sonra tekrar deneyin.', 'error');
+    });
+  }
+
   function start() {
+    document.getElementById('indir').addEventListener('click', download);
     document.getElementById('sil').addEventListener('click', function () {
       document.getElementById('onay').hidden = false;
       document.getElementById('sil').hidden = true;

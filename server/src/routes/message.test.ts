@@ -65,6 +65,7 @@ const RECORD_KEYS = [
   'mesaj_tarihi',
   'saat',
   'istemciid',
+  'hassas',
 ];
 
 describe('/message/mesajgetir', () => {
@@ -230,7 +231,7 @@ describe('/message/mesajsil and the conversation list', () => {
 
     const list = await chats(me);
     expect(list.map((m) => m.mesajicerigi)).toEqual(['p1 en yeni', 'p2 tek']);
-    for (const m of list) expect(Object.keys(m)).toEqual(RECORD_KEYS);
+    for (const m of list) expect(Object.keys(m)).toEqual([...RECORD_KEYS, 'okunmamis']);
     // p3 still sees its conversation with its own newest message.
     expect((await chats(p3)).map((m) => m.mesajicerigi)).toEqual(['p3 son']);
     // Only the caller's own list can be asked for.
@@ -243,21 +244,22 @@ describe('/user/onlinestatusguncelle', () => {
   const online = async (m: Member) =>
     Number((await srv.ctx.db.selectFrom('members').select('online').where('id', '=', m.id).executeTakeFirstOrThrow()).online);
 
-  it('marks the caller online and offline', async () => {
-    const a = await member();
+  it('answers older clients, but cannot mark online a member without a socket', async () => {
+    const a = await srv.signIn('soketsiz@example.com', 'Soketsiz Üye');
     for (const state of [true, false]) {
       const res = await srv.post('/user/onlinestatusguncelle', { id: a.id, online: state }, a.token);
       expect(res.json).toEqual({ durum: true, data: [], mesaj: '' });
-      expect(await online(a)).toBe(state ? 1 : 0);
+      // presence follows the member's sockets (presence.test.ts)
+      expect(await online(a)).toBe(0);
     }
   });
 
   it('refuses another member and a non-boolean state', async () => {
     const [a, b] = [await member(), await member()];
-    expect((await srv.post('/user/onlinestatusguncelle', { id: b.id, online: true }, a.token)).status).toBe(403);
+    const before = [await online(a), await online(b)];
+    expect((await srv.post('/user/onlinestatusguncelle', { id: b.id, online: false }, a.token)).status).toBe(403);
     expect((await srv.post('/user/onlinestatusguncelle', { id: a.id, online: 'true' }, a.token)).status).toBe(400);
-    expect(await online(b)).toBe(0);
-    expect(await online(a)).toBe(0);
+    expect([await online(a), await online(b)]).toEqual(before);
   });
 });
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseMemberId } from '../access/index.js';
 import { badRequest } from '../errors.js';
 import type { AppContext } from '../services.js';
-import { envelopeReply, historyReply, messageRecord } from './schemas.js';
+import { chatRecord, envelopeReply, historyReply } from './schemas.js';
 
 export const CONVERSATION_DELETED = 'Sohbet silindi.';
 
@@ -19,7 +19,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
       ctx.access.require(me, 'self', request.body.gondericid);
       const peer = parseMemberId(request.body.alicid);
       if (peer === null) throw badRequest();
-      return { success: true, mesajlar: await ctx.messages.history(me, peer, request.body.sonid) };
+      const mesajlar = await ctx.messages.history(me, peer, request.body.sonid);
+      // Read marks show only while both members keep "Okundu bilgisi" on.
+      if (!(await ctx.receipts.shown(me, peer))) for (const m of mesajlar) m.goruldu = 0;
+      return { success: true, mesajlar };
     },
   );
 
@@ -38,7 +41,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   api.post(
     '/user/chatlerigetir',
-    { schema: { body: bodies['/user/chatlerigetir'], response: envelopeReply(messageRecord) } },
+    { schema: { body: bodies['/user/chatlerigetir'], response: envelopeReply(chatRecord) } },
     async (request): Promise<ReplyOf<'/user/chatlerigetir'>> => {
       const me = request.memberId;
       ctx.access.require(me, 'self', request.body.id);
@@ -56,8 +59,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request): Promise<ReplyOf<'/user/onlinestatusguncelle'>> => {
       const me = request.memberId;
       ctx.access.require(me, 'self', request.body.id);
-      await ctx.messages.setOnline(me, request.body.online);
-      await ctx.events.announce('profil', me);
+      // Presence follows the member's sockets: a post can no longer mark online a member without
+      // one, and the mark is written again from them.
+      await ctx.presence.publish(me);
       return { durum: true, data: [], mesaj: '' };
     },
   );

@@ -11,6 +11,7 @@ import {
   EMAIL_FIXED,
   NO_PARTNER,
   NOTIFICATION_SAVED,
+  notANumber,
   PHOTO_SAVED,
   PROFILE_LIMITS,
   PROFILE_SAVED,
@@ -244,15 +245,67 @@ describe('/user/profilguncelle', () => {
   it.each(Object.entries(PROFILE_LIMITS).filter(([k]) => ['biyografi', 'boy', 'kilo'].includes(k)))(
     'caps %s at its length: one character over is refused and nothing stored',
     async (field, { max }) => {
-      const atCap = await save({ [field]: 'ş'.repeat(max) });
+      // Height and weight are numbers: their cap is counted in digits.
+      const filler = field === 'biyografi' ? 'ş' : '1';
+      const atCap = await save({ [field]: filler.repeat(max) });
       expect(atCap.body.durum).toBe(true);
       await restore();
-      const over = await save({ [field]: 'ş'.repeat(max + 1) });
+      const over = await save({ [field]: filler.repeat(max + 1) });
       expect(over.body.durum).toBe(false);
       expect(over.body.mesaj).toContain(String(max));
       expect(await row(ayse.id)).toEqual(before);
     },
   );
+
+  // What a height or weight holds besides its number must not change how the profile reads.
+  it.each([
+    ['a plain number', '168', '168'],
+    ['a decimal comma', '1,68', '1,68'],
+    ['a decimal point', '72.5', '72.5'],
+    ['"0" (never given)', '0', '0'],
+    ['nothing', '', ''],
+    ['spaces around it', '  168 ', '168'],
+    ['a zero-width space inside', '1\u200b68', '168'],
+    ['a right-to-left override before it', '\u202e168', '168'],
+    ['a left-to-right embedding and its pop', '\u202a168\u202c', '168'],
+    ['bidi isolates around it', '\u2066168\u2069', '168'],
+    ['right-to-left and left-to-right marks', '\u200f16\u200e8', '168'],
+    ['an Arabic letter mark', '\u061c168', '168'],
+    ['a word joiner and a byte-order mark', '\u2060168\ufeff', '168'],
+    ['only invisible characters', '\u200b\u202e', ''],
+    ['a unit', '168 cm', null],
+    ['letters', 'uzun', null],
+    ['an override turning a number around', '\u202e861 olan', null],
+    ['a negative number', '-5', null],
+    ['two decimal parts', '1.6.8', null],
+    ['a line break inside', '16\n8', null],
+  ])('takes a height and weight of %s', async (_label, value, stored) => {
+    for (const [field, label] of [
+      ['boy', 'Boy'],
+      ['kilo', 'Kilo'],
+    ] as const) {
+      const res = await save({ [field]: value });
+      if (stored === null) {
+        expect(res.status).toBe(400);
+        expect(res.body).toMatchObject({ durum: false, mesaj: notANumber(label) });
+        expect(await row(ayse.id)).toEqual(before);
+      } else {
+        expect(res.body.durum).toBe(true);
+        expect((await row(ayse.id))[field]).toBe(stored);
+        await restore();
+      }
+    }
+  });
+
+  it.each([
+    ['a right-to-left override', 'Merhaba \u202eabc'],
+    ['zero-width characters', 'Kitap\u200b okumayı\u200d severim.'],
+    ['bidi isolates and marks', '\u2067שלום\u2069 ve \u200fmerhaba'],
+  ])('stores a biography with %s as sent', async (_label, biyografi) => {
+    const res = await save({ biyografi });
+    expect(res.body.durum).toBe(true);
+    expect((await row(ayse.id)).biyografi).toBe(biyografi);
+  });
 
   it.each([
     ['empty', ''],

@@ -21,7 +21,14 @@ export const messageRecord = {
     mesaj_tarihi: t,
     saat: t,
     istemciid: t,
+    hassas: n,
   },
+} as const;
+
+/** A row of the conversation list: the message record and its unread count. */
+export const chatRecord = {
+  type: 'object',
+  properties: { ...messageRecord.properties, okunmamis: n },
 } as const;
 
 export const kissRecord = { type: 'object', properties: { id: n, open: n, opulen: n, saat: t, tarih: t } } as const;

@@ -5,6 +5,7 @@ import { badRequest, HttpError } from '../errors.js';
 import { PictureTooLarge, UnsupportedPicture } from '../media/pictures.js';
 import { storeUpload } from '../media/store.js';
 import { PictureBusy } from '../media/work.js';
+import { flagContent } from '../safety/automatic.js';
 import type { AppContext } from '../services.js';
 
 export const UPLOAD_WRONG_TYPE = 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.';
@@ -58,7 +59,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (bytes === null || bytes.length === 0) throw badRequest(UPLOAD_NO_FILE);
 
       try {
-        return { path: await storeUpload(ctx, request.memberId, bytes) };
+        const { name, judged } = await storeUpload(ctx, request.memberId, bytes);
+        if (judged.karar === 'mustehcen') {
+          // Counted for the automatic report; the reply does not wait for it.
+          void flagContent(ctx, request.memberId, 'resim').catch((err) => request.log.error({ err }, 'picture flag not stored'));
+        }
+        return { path: name };
       } catch (err) {
         if (err instanceof UnsupportedPicture) throw new HttpError(415, UPLOAD_WRONG_TYPE);
         if (err instanceof PictureTooLarge) throw new HttpError(413, UPLOAD_TOO_MANY_PIXELS);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { removeThumbnail } from '../media/thumbs.js';
 import type { SafetyContext } from './context.js';
 import { memberExists } from './lookup.js';
+import { type Moderator, memberLabel, recordDecision } from './record.js';
 
 // Deleting an account for good, asked for by the member (app or web page) or by support (admin tool).
 
@@ -11,10 +12,20 @@ import { memberExists } from './lookup.js';
  * receivers' counts go down), blocks, reports by and against them, sessions, push id, every
  * conversation they were in. Picture files are removed once the transaction has committed.
  */
-export async function deleteAccount(ctx: SafetyContext, memberId: number): Promise<boolean> {
+export async function deleteAccount(
+  ctx: SafetyContext,
+  memberId: number,
+  operator?: { by: Moderator; neden: string },
+): Promise<boolean> {
   let files: string[] = [];
   const existed = await ctx.events.change({ tur: 'sil', uye: memberId, diger: 0 }, async (trx) => {
     if (!(await memberExists(trx, memberId))) return false;
+    // Support deleting an account is a decision on the record; the member is named by number
+    // alone, since nothing else of theirs is kept.
+    if (operator) {
+      const uye = await memberLabel(trx, memberId, { idOnly: true });
+      await recordDecision(trx, ctx.now(), { eylem: 'hesap-sil', uyeId: memberId, uye, by: operator.by, neden: operator.neden });
+    }
     files = (await trx.selectFrom('uploads').select('name').where('owner_id', '=', memberId).execute()).map((u) => u.name);
 
     const given = await trx

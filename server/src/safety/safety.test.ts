@@ -377,6 +377,22 @@ describe('moderation', () => {
     expect(await admin('askiya-al', 'kimse@example.com')).toBe(1);
     expect(await admin('bilinmeyen')).toBe(2);
   });
+
+  it("the admin tool's report list says so when the reported member never wrote to the reporter", async () => {
+    const reported = await member('Sessiz');
+    const from = await member('Şikayetçi');
+    await call(
+      '/bildir/ekle',
+      { sikayeteden: String(from.id), sikayetedilen: reported.id, saat: ' 12:00', tarih: ' 12:00' },
+      from,
+    );
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(`! ${l}`) };
+    expect(await runAdmin(['sikayetler'], srv.ctx.config, io)).toBe(0);
+    const line = lines.find((l) => l.includes(`şikayet eden #${from.id} `));
+    expect(line).toMatch(/; Bu üyeye mesaj göndermemiş\.$/);
+    expect(lines.join('\n')).not.toContain('son 0 mesaj');
+  });
 });
 
 describe('account deletion', () => {

@@ -72,9 +72,10 @@ describe('confirming a gift', () => {
     confirmGift('Elif Yıldız', GIFTS[0], send, closeSheet);
     const alert = overlayState().alert;
     expect(alert).toMatchObject({
-      kind: 'success',
+      kind: 'question',
       title: 'Hediye Gönder',
-      text: 'Elif Yıldız kişisine Gül gönderiyorsunuz .',
+      // the full stop never wraps onto a line of its own
+      text: 'Elif Yıldız kişisine Gül gönderiyorsunuz\u00a0.',
       button: 'Gönder',
     });
     expect(alert?.autoCloseMs).toBeUndefined();

@@ -37,6 +37,15 @@ export function GiftBoxContent({ userId, onChoose }: { userId: string; onChoose(
   );
 }
 
+/** Title bar, one row of gifts and the handle, in px (the row scrolls sideways, never down). */
+const SHEET_CONTENT_PX = 212;
+
+/** The sheet's height as a share of the screen's: its content, within 25 % and 60 %. */
+export function sheetFit(screenHeight: number): number {
+  const share = SHEET_CONTENT_PX / Math.max(1, screenHeight);
+  return Math.round(Math.min(0.6, Math.max(0.25, share)) * 1000) / 1000;
+}
+
 /** The gift box: a sheet that rises from the bottom over the conversation. */
 export function GiftBox({
   isOpen,
@@ -49,12 +58,14 @@ export function GiftBox({
   onChoose(g: GiftRecord): void;
   onClose(): void;
 }) {
+  // As tall as its title and one row of gifts, not a fixed share of the screen with room to spare.
+  const fit = sheetFit(typeof window === 'undefined' ? 844 : window.innerHeight);
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onClose}
-      initialBreakpoint={0.4}
-      breakpoints={[0, 0.4, 0.7]}
+      initialBreakpoint={fit}
+      breakpoints={[0, fit]}
       handle
       className="kb-gift-sheet"
     >

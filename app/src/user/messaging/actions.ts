@@ -36,19 +36,26 @@ export async function mesajSil(userId: string, peerId: number, alive: Alive): Pr
   }
 }
 
+/** Why, as the member chose it, and the message the report names (0 or absent: none). */
+export interface ReportDetails {
+  neden: string;
+  aciklama: string;
+  mesajid?: number;
+}
+
 /** Files a complaint against the peer and shows the server's answer; the member stays. */
-export async function bildir(userId: string, peerId: number, alive: Alive): Promise<void> {
+export async function bildir(userId: string, peerId: number, alive: Alive, details?: ReportDetails): Promise<void> {
   try {
-    const reply = obj(
-      (
-        await post('/bildir/ekle', {
-          sikayeteden: userId,
-          sikayetedilen: peerId,
-          saat: localTimeText(),
-          tarih: localTimeText(),
-        })
-      ).json,
-    );
+    const base = {
+      sikayeteden: userId,
+      sikayetedilen: peerId,
+      saat: localTimeText(),
+      tarih: localTimeText(),
+    };
+    const why = details
+      ? { neden: details.neden as 'diger', aciklama: details.aciklama, ...(details.mesajid ? { mesajid: details.mesajid } : {}) }
+      : {};
+    const reply = obj((await post('/bildir/ekle', { ...base, ...why })).json);
     const text = str(reply, 'mesaj');
     if (!alive()) return;
     showAlert(

@@ -7,11 +7,13 @@ import {
   OwnIconCard,
   OwnImageCard,
   OwnMessageCard,
+  pictureBox,
   ReplyCard,
   ReplyIconCard,
   ReplyImageCard,
 } from '../../components/bubbles.js';
 import { type DeliveryStatus, MessageModel, type MessageSide } from '../../Models/MessageModel.js';
+import { PictureTouch } from '../viewer/PictureTouch.js';
 import { bubbleFor } from './bubbleFor.js';
 
 describe('choosing the bubble', () => {
@@ -34,7 +36,9 @@ describe('choosing the bubble', () => {
       kind,
       side === 'source' ? { status: 'pending', istemciid: 'abcdefgh' } : {},
     );
-    const el = bubbleFor(m, retry);
+    const drawn = bubbleFor(m, retry);
+    // Pictures come inside their touch handling (a tap opens the viewer).
+    const el = drawn.type === PictureTouch ? (drawn.props as { children: typeof drawn }).children : drawn;
     expect(el.type).toBe(Card);
     expect(el.props).toEqual(props);
   });
@@ -111,5 +115,34 @@ describe('what the bubbles show', () => {
     const peer = render(<ReplyCard text="selam" />).container;
     expect(own.querySelector('.kb-row-own .kb-bubble-own .kb-text')?.textContent).toBe('  iki\nsatır');
     expect(peer.querySelector('.kb-row-reply .kb-bubble-reply')?.textContent).toBe('selam');
+  });
+});
+
+describe('a picture message keeps its proportions', () => {
+  it.each([
+    ['portrait 3:4', 1080, 1440, { width: 240, height: 320 }],
+    ['landscape 16:9', 1920, 1080, { width: 240, height: 135 }],
+    ['square', 800, 800, { width: 240, height: 240 }],
+    ['small, scaled up to the bounds', 60, 80, { width: 240, height: 320 }],
+    ['very tall: cropped at the smallest width', 100, 2000, { width: 96, height: 320 }],
+    ['a panorama: cropped at the smallest height', 4000, 500, { width: 240, height: 96 }],
+    ['no size known', 0, 0, { width: 200, height: 200 }],
+  ])('%s', (_n, w, h, box) => {
+    expect(pictureBox(w, h)).toEqual(box);
+  });
+
+  it('takes its box from the picture once loaded, and at once when drawn again', () => {
+    const src = 'data:image/png;base64,b2Fr';
+    const first = render(<ReplyImageCard text={src} />);
+    const img = first.container.querySelector('.kb-image img') as HTMLImageElement;
+    Object.defineProperty(img, 'naturalWidth', { value: 1080 });
+    Object.defineProperty(img, 'naturalHeight', { value: 1440 });
+    fireEvent.load(img);
+    const box = () => first.container.querySelector('.kb-image') as HTMLElement;
+    expect([box().style.width, box().style.height]).toEqual(['240px', '320px']);
+    first.unmount();
+    const again = render(<ReplyImageCard text={src} />);
+    const box2 = again.container.querySelector('.kb-image') as HTMLElement;
+    expect([box2.style.width, box2.style.height]).toEqual(['240px', '320px']);
   });
 });

@@ -19,6 +19,8 @@ export interface Relayed {
   tur: string;
   /** the stored message's id (null from a server that sends none) */
   id: number | null;
+  /** present when the server marked it as possibly offensive (`hassas` 1; older servers send none) */
+  hassas?: true;
 }
 
 /**
@@ -39,7 +41,8 @@ export function acceptRelayed(arg: unknown, userId: string, peerId: number): Rel
   if (!isRecord(m)) return null;
   if (m.alicid !== userId || m.gondericid !== String(peerId)) return null;
   if (typeof m.message !== 'string' || typeof m.tur !== 'string') return null;
-  return { message: m.message, tur: m.tur, id: Number.isSafeInteger(m.id) ? (m.id as number) : null };
+  const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
+  return m.hassas === 1 ? { message: m.message, tur: m.tur, id, hassas: true } : { message: m.message, tur: m.tur, id };
 }
 
 /** Tells the server whether the member is online; the reply and failures are ignored. */

@@ -295,10 +295,11 @@ describe("the server's word on a message", () => {
     for (const t of ['bir', 'iki', 'üç']) await conv.sendMessage(t, '7', PEER, 'yazi');
     socket.stored(12, 'cid-0003');
     socket.refused('Alıcı bulunamadı.', 'cid-0002');
+    // the stored one takes its place by id, before the ones the server does not hold
     expect(conv.messages.map((m) => [m.content, m.status, m.id])).toEqual([
+      ['üç', 'sent', 12],
       ['bir', 'pending', null],
       ['iki', 'failed', null],
-      ['üç', 'sent', 12],
     ]);
     expect(outboxFor(7, PEER).entries.map((e) => e.istemciid)).toEqual(['cid-0001', 'cid-0002']);
   });
@@ -446,7 +447,7 @@ describe('catching up', () => {
     s.rows.push(row(6), row(10));
     await reconnect(s);
     expect(s.history().at(-1)).toEqual({ alicid: 9, gondericid: 7, sonid: 5 });
-    expect(s.shown().map((m) => m[1])).toEqual(['m5', 'm10', 'm6']);
+    expect(s.shown().map((m) => m[1])).toEqual(['m5', 'm6', 'm10']);
   });
 
   it.each<[string, (s: Awaited<ReturnType<typeof opened>>) => Promise<void>]>([
@@ -559,6 +560,203 @@ describe('catching up', () => {
     s.socket.open();
     await until(() => s.conv.messages.length === 3);
     expect(s.shown().map((m) => m[1])).toEqual(['m5', 'm6', 'm7']);
+  });
+});
+
+describe('order', () => {
+  const peerRelay = (id: number) => relayText({ alicid: '7', gondericid: '9', message: `m${id}`, tur: 'yazi', id });
+  const own = (id: number, text: string, istemciid: string) =>
+    row(id, { gonderenid: 7, alicid: PEER, mesajicerigi: text, istemciid });
+  /** Content, and the delivery of own messages. */
+  const order = (c: Conversation) => c.messages.map((m) => (m.status ? `${m.content}:${m.status}` : m.content));
+
+  /**
+   * Opened with `rows` stored (its first history held when `holdFirst`). A held reply is answered
+   * with what was stored when it was asked, and reaches the screen on `release()`.
+   */
+  async function withHeldReplies(rows: Row[], holdFirst = false) {
+    let hold = holdFirst;
+    let gate: (() => void) | null = null;
+    const s = setup(
+      {
+        '/message/mesajgetir': async (body: { sonid?: number }) => {
+          const reply = { success: true, mesajlar: rows.filter((r) => body.sonid === undefined || r.id > body.sonid) };
+          if (hold) {
+            hold = false;
+            await new Promise<void>((r) => {
+              gate = r;
+            });
+          }
+          return reply;
+        },
+      },
+      rows,
+    );
+    s.conv.open();
+    await until(() => FakeSocket.all.length === 1);
+    const socket = FakeSocket.last();
+    socket.open();
+    if (!holdFirst) {
+      await until(() => s.history().length === 2);
+      await idle();
+    }
+    return {
+      ...s,
+      socket,
+      /** The held reply reaches the screen. */
+      release: async () => {
+        await until(() => gate !== null);
+        const open = gate;
+        gate = null;
+        open?.();
+        await idle();
+      },
+      /** The channel drops and comes back; its catch-up is asked and held. */
+      reconnectHeld: async () => {
+        const asked = s.history().length;
+        hold = true;
+        socket.drop();
+        socket.open();
+        await until(() => s.history().length === asked + 1);
+      },
+    };
+  }
+  type Held = Awaited<ReturnType<typeof withHeldReplies>>;
+
+  it.each<[string, (s: Held) => Promise<void>, string[]]>([
+    [
+      'a catch-up answered after newer live messages',
+      async (s) => {
+        s.rows.push(row(6), row(7));
+        await s.reconnectHeld();
+        s.rows.push(row(8), row(9));
+        s.socket.relay(peerRelay(8));
+        s.socket.relay(peerRelay(9));
+        await s.release();
+      },
+      ['m5', 'm6', 'm7', 'm8', 'm9'],
+    ],
+    [
+      'a catch-up that repeats what came live meanwhile',
+      async (s) => {
+        s.rows.push(row(6), row(7), row(8));
+        await s.reconnectHeld();
+        s.socket.relay(peerRelay(7));
+        s.socket.relay(peerRelay(8));
+        s.socket.relay(peerRelay(9));
+        s.socket.relay(peerRelay(8));
+        await s.release();
+      },
+      ['m5', 'm6', 'm7', 'm8', 'm9'],
+    ],
+    [
+      'own messages not yet stored stay last, in send order, while older ones come in',
+      async (s) => {
+        s.rows.push(row(6));
+        await s.reconnectHeld();
+        await s.conv.sendMessage('bir', '7', PEER, 'yazi');
+        await s.conv.sendMessage('iki', '7', PEER, 'yazi');
+        s.socket.relay(peerRelay(8));
+        await s.release();
+      },
+      ['m5', 'm6', 'm8', 'bir:pending', 'iki:pending'],
+    ],
+    [
+      'an own message takes its place by the id its ack gives, also before a newer live one',
+      async (s) => {
+        await s.conv.sendMessage('bir', '7', PEER, 'yazi');
+        await s.conv.sendMessage('iki', '7', PEER, 'yazi');
+        s.socket.relay(peerRelay(9));
+        s.socket.stored(7, 'cid-0001');
+        s.socket.stored(10, 'cid-0002');
+      },
+      ['m5', 'bir:sent', 'm9', 'iki:sent'],
+    ],
+    [
+      'an own message whose ack was lost is found by the catch-up and put in its place',
+      async (s) => {
+        await s.conv.sendMessage('bir', '7', PEER, 'yazi');
+        // stored as 7, but its ack was lost with the connection; 8 came live before the catch-up's answer
+        s.rows.push(row(6), own(7, 'bir', 'cid-0001'), row(8));
+        await s.reconnectHeld();
+        s.socket.relay(peerRelay(8));
+        await s.release();
+      },
+      ['m5', 'm6', 'bir:sent', 'm8'],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const s = await withHeldReplies([row(5)]);
+    await steps(s);
+    expect(order(s.conv)).toEqual(expected);
+    const ids = s.conv.messages.flatMap((m) => (m.id === null ? [] : [m.id]));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('the history answered after live messages merges into place, and the catch-up after it too', async () => {
+    const s = await withHeldReplies([row(3), row(5)], true);
+    await until(() => s.history().length === 1);
+    s.rows.push(row(8));
+    s.socket.relay(peerRelay(8));
+    await s.conv.sendMessage('bir', '7', PEER, 'yazi');
+    await s.release();
+    expect(order(s.conv)).toEqual(['m3', 'm5', 'm8', 'bir:pending']);
+    // the first catch-up asks after the history's newest, though a newer one came live
+    await until(() => s.history().length === 2);
+    await idle();
+    expect(s.history().at(-1)).toEqual({ alicid: 9, gondericid: 7, sonid: 5 });
+    expect(order(s.conv)).toEqual(['m3', 'm5', 'm8', 'bir:pending']);
+
+    // a reconnect later: the reload of what was missed lands before what came live since
+    s.rows.push(row(9), row(10));
+    await s.reconnectHeld();
+    s.rows.push(row(11));
+    s.socket.relay(peerRelay(11));
+    s.socket.stored(12);
+    await s.release();
+    expect(order(s.conv)).toEqual(['m3', 'm5', 'm8', 'm9', 'm10', 'm11', 'bir:sent']);
+  });
+
+  it('a history that failed comes whole with the first catch-up, in place before what came live', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const rows = [row(3), row(5)];
+    const held: { answer?: () => void } = {};
+    const s = setup(
+      {
+        '/message/mesajgetir': async (body: { sonid?: number }) => {
+          if (body.sonid === undefined) throw new TypeError('offline');
+          const reply = { success: true, mesajlar: rows.filter((r) => r.id > (body.sonid as number)) };
+          await new Promise<void>((r) => {
+            held.answer = r;
+          });
+          return reply;
+        },
+      },
+      rows,
+    );
+    s.conv.open();
+    await until(() => s.history().length === 1);
+    await idle();
+    await until(() => FakeSocket.all.length === 1);
+    FakeSocket.last().open();
+    await until(() => held.answer !== undefined);
+    expect(s.history().at(-1)).toEqual({ alicid: 9, gondericid: 7, sonid: 0 });
+    rows.push(row(8));
+    FakeSocket.last().relay(peerRelay(8));
+    held.answer?.();
+    await idle();
+    expect(order(s.conv)).toEqual(['m3', 'm5', 'm8']);
+  });
+
+  it('bubbles keep their identity when a catch-up puts messages before them', async () => {
+    const s = await withHeldReplies([row(5)]);
+    s.rows.push(row(6));
+    await s.reconnectHeld();
+    s.socket.relay(peerRelay(7));
+    const live7 = s.conv.messages.at(-1);
+    await s.release();
+    expect(s.conv.messages.map((m) => m.content)).toEqual(['m5', 'm6', 'm7']);
+    expect(s.conv.messages[2]).toBe(live7);
+    expect(new Set(s.conv.messages.map((m) => m.key)).size).toBe(3);
   });
 });
 
@@ -718,6 +916,16 @@ describe('sending a picture', () => {
     await until(() => s.socket.sent('message').length === 1);
     expect(uploads(s)).toHaveLength(2);
     expect(s.socket.sent('message')).toMatchObject([{ message: 'up_2.png', istemciid: 'cid-0001' }]);
+  });
+
+  it('a file the server finds no picture (415) leaves no bubble and is never uploaded again', async () => {
+    const s = await opened({ '/routes/addimage?img': () => withStatus(415, { durum: false, mesaj: 'x' }) });
+    await s.conv.sendPicture(picked);
+    await until(() => overlays.overlayState().toast?.text === 'Bu dosya bir resim değil.');
+    await until(() => s.conv.messages.length === 0);
+    expect(uploads(s)).toHaveLength(1);
+    expect(outboxFor(7, PEER).entries).toEqual([]);
+    expect(s.socket.sent('message')).toEqual([]);
   });
 
   it.each([

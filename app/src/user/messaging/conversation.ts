@@ -10,7 +10,8 @@ import { showToast } from '../../ui/overlays.js';
 import { type ChatSocket, closeChannel, sconnect } from './channel.js';
 import { type StoredRef, usergetMessage } from './history.js';
 import { isRecord, parseDecimal } from './ids.js';
-import { newClientId, type Outbox, outboxFor } from './outbox.js';
+import { type Outbox, outboxFor } from './outbox.js';
+import { ShownMessages } from './shown.js';
 
 /** What the conversation needs from the screen that shows it. */
 export interface ConversationView {
@@ -32,17 +33,24 @@ export const CATCH_UP_RETRY_MS = 3000;
  * Nothing sent is lost and nothing stored is shown twice: own messages wait in the
  * conversation's outbox until the server acknowledges them; after every (re)connect the screen
  * asks for what was stored after the newest message it has from the server, and every stored
- * message, however it arrives (history, catch-up, live, ack), is shown once by its id.
+ * message, however it arrives (history, catch-up, live, ack), is shown once by its id and in
+ * its place by id, so a catch-up answered after newer live messages lands before them.
  */
 export class Conversation {
   userId = '';
   socket: ChatSocket | null = null;
-  readonly messages: MessageModel[] = [];
+  private readonly shownMessages = new ShownMessages(
+    () => this.view.redraw(),
+    () => this.outbox,
+  );
+  readonly messages: MessageModel[] = this.shownMessages.list;
   peerName: string | null = null;
   peerPhoto: string | null = null;
   pickedImage: PickedImage | null = null;
   /** True while the channel has been down for more than CONNECTING_BAR_MS. */
   connecting = false;
+  /** The newest own message the peer has read (0: none known); "Görüldü" shows under it. */
+  seenUpTo = 0;
   private closed = false;
   private own: number | null = null;
   private outbox: Outbox | null = null;
@@ -50,16 +58,8 @@ export class Conversation {
   private outboxRead = false;
   private readonly ready: Promise<Outbox>;
   private resolveReady!: (o: Outbox) => void;
-  /** Own messages shown here, by client id. */
-  private readonly mine = new Map<string, MessageModel>();
-  /** Ids of the stored messages shown. */
-  private readonly shownIds = new Set<number>();
-  /** Client ids of own messages the server was seen to hold. */
-  private readonly storedClientIds = new Set<string>();
   /** Outbox entries handed to this screen's channel (its queue re-sends them until acknowledged). */
   private readonly emitted = new Set<string>();
-  /** Newest id walked in a history or catch-up reply: everything up to it is known. */
-  private watermark = 0;
   private historyDone = false;
   private catchUpWanted = false;
   private catchingUp = false;
@@ -133,56 +133,19 @@ export class Conversation {
     });
     await outbox.loaded;
     if (!this.shown()) return;
-    // What waited from an earlier visit: shown after the history, unless the server holds it already.
-    for (const e of [...outbox.entries]) {
-      if (this.mine.has(e.istemciid)) continue;
-      if (this.storedClientIds.has(e.istemciid)) {
-        outbox.remove(e.istemciid);
-        continue;
-      }
-      const m = new MessageModel('source', e.shown, localTimeText(), e.kind, {
-        istemciid: e.istemciid,
-        status: e.refused === null ? 'pending' : 'failed',
-      });
-      m.failure = e.refused;
-      this.mine.set(e.istemciid, m);
-      this.messages.push(m);
-    }
+    this.shownMessages.restore(outbox);
     this.historyDone = true;
     this.view.redraw();
     this.flush();
     this.catchUp();
   }
 
-  /**
-   * One stored message from a history or catch-up reply; false once the screen is gone.
-   * An own message sent from here takes its id; anything already shown is skipped.
-   */
+  /** One stored message from a history or catch-up reply; false once the screen is gone. */
   private merge(side: MessageSide, content: string, time: string, kind: string, stored: StoredRef): boolean {
     if (!this.shown()) return false;
-    if (stored.id !== null) this.watermark = Math.max(this.watermark, stored.id);
-    if (stored.id !== null && this.shownIds.has(stored.id)) return true;
-    if (side === 'source' && stored.istemciid !== '') {
-      this.storedClientIds.add(stored.istemciid);
-      const m = this.mine.get(stored.istemciid);
-      if (m) {
-        this.delivered(m, stored.id);
-        return true;
-      }
-    }
-    if (stored.id !== null) this.shownIds.add(stored.id);
-    this.messages.push(new MessageModel(side, content, time, kind, { id: stored.id, status: side === 'source' ? 'sent' : null }));
-    this.view.redraw();
+    if (side === 'source' && stored.goruldu && stored.id !== null) this.seenUpTo = Math.max(this.seenUpTo, stored.id);
+    this.shownMessages.stored(side, content, time, kind, stored);
     return true;
-  }
-
-  private delivered(m: MessageModel, id: number | null): void {
-    m.id = id;
-    m.status = 'sent';
-    m.failure = null;
-    if (id !== null) this.shownIds.add(id);
-    if (m.istemciid) this.outbox?.remove(m.istemciid);
-    this.view.redraw();
   }
 
   /** Asks for what was stored after the watermark; one request at a time, again if asked meanwhile. */
@@ -201,7 +164,7 @@ export class Conversation {
           this.own,
           this.id,
           { adopt: () => {}, append: (side, content, time, kind, stored) => this.merge(side, content, time, kind, stored) },
-          this.watermark,
+          this.shownMessages.watermark,
         );
         if (!ok && this.shown()) {
           clearTimeout(this.retryTimer);
@@ -237,9 +200,8 @@ export class Conversation {
     this.socket = sconnect(this.userId, token, this.id, {
       onEvent: () => this.view.scrollToBottom(),
       onMessage: (m) => {
-        if (m.id !== null && this.shownIds.has(m.id)) return;
-        if (m.id !== null) this.shownIds.add(m.id);
-        this.usersetMessage('destination', m.message, localTimeText(), m.tur, m.id);
+        if (this.shownMessages.firstSight(m.id))
+          this.usersetMessage('destination', m.message, localTimeText(), m.tur, m.id, m.hassas === true);
       },
       onUp: () => this.channelUp(),
       onDown: () => this.channelDown(),
@@ -261,15 +223,7 @@ export class Conversation {
   /** A refusal the outbox learnt by itself (a picture the server would not take) shows on its bubble. */
   private showRefusals(): void {
     if (!this.outbox || !this.shown()) return;
-    let moved = false;
-    for (const e of this.outbox.entries) {
-      const m = this.mine.get(e.istemciid);
-      if (!m || e.refused === null || m.status === 'failed') continue;
-      m.status = 'failed';
-      m.failure = e.refused;
-      moved = true;
-    }
-    if (moved) this.view.redraw();
+    this.shownMessages.showRefusals(this.outbox);
   }
 
   private onAck(istemciid: string, err: Error | null, ack: unknown): void {
@@ -279,9 +233,9 @@ export class Conversation {
       return;
     }
     const reply = ack as MessageAck;
-    const m = this.mine.get(istemciid);
+    const m = this.shownMessages.own(istemciid);
     if (reply.durum === true && Number.isSafeInteger(reply.id)) {
-      if (m) this.delivered(m, reply.id);
+      if (m) this.shownMessages.delivered(m, reply.id);
       else this.outbox?.remove(istemciid);
       return;
     }
@@ -322,10 +276,18 @@ export class Conversation {
   }
 
   /** A message with the given time; false once the screen is gone. */
-  usersetMessage(side: MessageSide, content: string, time: string, kind: string, id: number | null = null): boolean {
+  usersetMessage(
+    side: MessageSide,
+    content: string,
+    time: string,
+    kind: string,
+    id: number | null = null,
+    hassas = false,
+  ): boolean {
     if (!this.shown()) return false;
-    this.messages.push(new MessageModel(side, content, time, kind, { id }));
-    this.view.redraw();
+    const m = new MessageModel(side, content, time, kind, { id });
+    m.hassas = hassas;
+    this.shownMessages.add(m);
     return true;
   }
 
@@ -337,11 +299,7 @@ export class Conversation {
   /** Shows an own message at once, waiting for the server's word. */
   private showPending(content: string, kind: MessageKind): MessageModel | null {
     if (!this.shown()) return null;
-    const m = new MessageModel('source', content, localTimeText(), kind, { istemciid: newClientId(), status: 'pending' });
-    this.mine.set(m.istemciid as string, m);
-    this.messages.push(m);
-    this.view.redraw();
-    return m;
+    return this.shownMessages.pending(content, kind);
   }
 
   private payload(message: string, tur: MessageKind, istemciid: string): OutgoingMessage {

@@ -18,9 +18,9 @@ export async function getTumHediyeler(userId: string): Promise<GiftRecord[] | nu
   }
 }
 
-/** The confirmation text of a gift. */
+/** The confirmation text of a gift; its full stop is held to the last word (no line of its own). */
 export function giftConfirmText(peerName: string, giftName: string): string {
-  return `${peerName} kişisine ${giftName} gönderiyorsunuz .`;
+  return `${peerName} kişisine ${giftName} gönderiyorsunuz\u00a0.`;
 }
 
 /**
@@ -29,9 +29,10 @@ export function giftConfirmText(peerName: string, giftName: string): string {
  */
 export function confirmGift(peerName: string, gift: GiftRecord, send: (giftId: string) => void, closeSheet: () => void): void {
   showAlert({
-    kind: 'success',
+    kind: 'question',
     title: 'Hediye Gönder',
     text: giftConfirmText(peerName, gift.hediyeadi),
+    subject: peerName,
     button: 'Gönder',
     action: () => {
       send(String(gift.id));

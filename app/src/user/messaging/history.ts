@@ -7,6 +7,10 @@ export interface StoredRef {
   id: number | null;
   /** the client id of an own message ("" when unknown) */
   istemciid: string;
+  /** the server marked it as possibly offensive (`hassas` 1) */
+  hassas?: boolean;
+  /** an own message the peer has read (`goruldu` 1) */
+  goruldu?: boolean;
 }
 
 export interface HistorySink {
@@ -19,6 +23,8 @@ export interface HistorySink {
 const refOf = (m: Record<string, unknown>): StoredRef => ({
   id: Number.isSafeInteger(m.id) ? (m.id as number) : null,
   istemciid: typeof m.istemciid === 'string' ? m.istemciid : '',
+  ...(m.hassas === 1 ? { hassas: true } : {}),
+  ...(m.goruldu === 1 ? { goruldu: true } : {}),
 });
 
 /**

@@ -1,6 +1,7 @@
 import { CLIENT_MESSAGE_ID, type OutgoingMessage } from '@kalbora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences, preferences } from '../../platform/preferences.js';
+import { overlayState, resetOverlays } from '../../ui/overlays.js';
 import { random } from '../../ui/random.js';
 import {
   forgetOutboxes,
@@ -217,6 +218,7 @@ describe('uploading a picture', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    resetOverlays();
     random.set(() => 0.5);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
@@ -310,6 +312,12 @@ describe('uploading a picture', () => {
       1,
     ],
     ['a refusal without a reason', () => withStatus(413, { error: 'too large' }), 'Resim yüklenemedi.', 1],
+    [
+      'no picture by its content (415), whatever the reason given',
+      () => withStatus(415, { durum: false, mesaj: 'Yalnızca JPEG, PNG, GIF veya WebP resim yükleyebilirsiniz.' }),
+      'Bu dosya bir resim değil.',
+      1,
+    ],
     ['a refusal whose reason is not a text', () => withStatus(400, { durum: false, mesaj: 5 }), 'Resim yüklenemedi.', 1],
     // the member is being signed out: nothing to refuse, nothing to try again
     ['an ended session', () => withStatus(401, { durum: false, mesaj: 'Oturum' }), null, 1],
@@ -322,6 +330,18 @@ describe('uploading a picture', () => {
     await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
     expect(route.count()).toBe(calls);
     expect(box.find('pict-0001')).toMatchObject({ refused, payload: null });
+  });
+
+  it('a file the server finds no picture (415) is said in a toast and never uploaded again', async () => {
+    const route = uploads(() => withStatus(415, { durum: false, mesaj: 'x' }));
+    const box = await reopened();
+    box.add(picture('pict-0001'));
+    await box.upload('pict-0001', file, (path) => payload(path, 'pict-0001', 'resim'));
+    expect(overlayState().toast).toMatchObject({ text: 'Bu dosya bir resim değil.', tone: 'danger' });
+    box.retry('pict-0001');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(route.count()).toBe(1);
+    expect(box.find('pict-0001')?.refused).toBe('Bu dosya bir resim değil.');
   });
 
   it('a refused picture tapped is uploaded again, and goes out once taken', async () => {

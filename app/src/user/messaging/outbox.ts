@@ -1,7 +1,9 @@
 import { CLIENT_MESSAGE_ID, type MessageKind, type OutgoingMessage } from '@kalbora/protocol';
 import { isOk, obj, str, type UploadFile, uploadPicture } from '../../api/client.js';
+import { NOT_A_PICTURE } from '../../platform/pictureKind.js';
 import { preferences } from '../../platform/preferences.js';
 import { debugLog } from '../../ui/debug.js';
+import { showToast } from '../../ui/overlays.js';
 import { random } from '../../ui/random.js';
 import { isRecord } from './ids.js';
 
@@ -59,6 +61,8 @@ export class Outbox {
   private saving: Promise<void>;
   /** Pictures not uploaded yet, so a tap on a refused one can upload it again. */
   private readonly pictures = new Map<string, { file: UploadFile; payloadFor: (path: string) => OutgoingMessage }>();
+  /** Pictures the server found to be none (415): never uploaded again. */
+  private readonly noPicture = new Set<string>();
 
   constructor(private readonly key: string) {
     this.loaded = this.load();
@@ -118,7 +122,13 @@ export class Outbox {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.istemciid !== istemciid);
     this.pictures.delete(istemciid);
+    this.noPicture.delete(istemciid);
     if (this.entries.length !== before) this.changed();
+  }
+
+  /** True for a picture the server found to be none (415): no try can help. */
+  isNoPicture(istemciid: string): boolean {
+    return this.noPicture.has(istemciid);
   }
 
   refuse(istemciid: string, mesaj: string): void {
@@ -131,7 +141,7 @@ export class Outbox {
   /** A refused message tapped to go again, with the same id; a refused picture is uploaded again. */
   retry(istemciid: string): void {
     const e = this.find(istemciid);
-    if (!e || e.refused === null) return;
+    if (!e || e.refused === null || this.noPicture.has(istemciid)) return;
     e.refused = null;
     this.changed();
     const picture = this.pictures.get(istemciid);
@@ -150,6 +160,13 @@ export class Outbox {
       try {
         const reply = await uploadPicture(file);
         if (reply.status === 401) return;
+        if (reply.status === 415) {
+          // The server read the bytes and found no picture: said once, never tried again.
+          this.noPicture.add(istemciid);
+          this.refuse(istemciid, NOT_A_PICTURE);
+          showToast(NOT_A_PICTURE, 'danger');
+          return;
+        }
         if (reply.status >= 400 && reply.status < 500) {
           const body = reply.json;
           this.refuse(

@@ -17,6 +17,7 @@ export const INITIAL_FORM: ProfileForm = {
   boy: '',
   kilo: '',
   medenihali: 'Bekar',
+  ulke: '',
 };
 
 export type Photos = [string | null, string | null, string | null];
@@ -52,7 +53,7 @@ export function readOwnProfile(
     const biyografi = textOrNull(d, 'biyografi');
     const dogumtarihi = str(d, 'dogumtarihi');
     const cinsiyet = str(d, 'cinsiyet');
-    textOrNull(d, 'ulke');
+    const ulke = textOrNull(d, 'ulke') ?? '';
     const sacrengi = str(d, 'sacrengi');
     const gozrengi = str(d, 'gozrengi');
     const vucuttipi = str(d, 'vucuttipi');
@@ -75,6 +76,7 @@ export function readOwnProfile(
         boy,
         kilo,
         medenihali,
+        ulke,
       },
     };
   } catch (error) {
@@ -133,6 +135,29 @@ export function pickerDateText(value: string): string {
 export function isoDate(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The same day `years` years before `d` (28 February for a 29 February in a common year). */
+function yearsBefore(d: Date, years: number): Date {
+  const out = new Date(d.getFullYear() - years, d.getMonth(), 1);
+  const last = new Date(out.getFullYear(), out.getMonth() + 1, 0).getDate();
+  out.setDate(Math.min(d.getDate(), last));
+  return out;
+}
+
+/** Members are adults: the latest birth date the picker offers is the day 18 years ago. */
+export function birthPickerLatest(today: Date): string {
+  return isoDate(yearsBefore(today, 18));
+}
+
+/** Where the picker opens: the chosen date, else 25 years ago; never after the latest day offered. */
+export function birthPickerDay(chosen: string, today: Date): string {
+  const latest = birthPickerLatest(today);
+  const m = BIRTH_DATE.exec(chosen);
+  const day = m ? `${chosen.slice(6)}-${m[2]}-${m[1]}` : isoDate(yearsBefore(today, 25));
+  // YYYY-MM-DD texts compare as the days they name.
+  if (day > latest) return latest;
+  return day;
 }
 
 /** The save reply's message, or an error when it has none. */

@@ -26,6 +26,7 @@ function refusal(json: unknown): string {
 export async function engelle(userId: string, peerId: number, peerName: string, live: Live, then: () => void): Promise<boolean> {
   const yes = await confirmAction({
     title: `${peerName || 'Bu üye'} engellensin mi?`,
+    subject: peerName,
     text: BLOCK_QUESTION_TEXT,
     confirm: 'Engelle',
     cancel: 'Vazgeç',
