@@ -123,25 +123,28 @@ function wordsOf(text: string, upperI: boolean[]): string[] {
   const out: string[] = [];
   let word = '';
   let hadI = false;
+  // A word of digits alone is a number (a price, an hour, a year), never a masked word.
+  let onlyDigits = true;
+  const end = () => {
+    if (word !== '' && !onlyDigits) {
+      out.push(word);
+      upperI.push(hadI);
+    }
+    word = '';
+    hadI = false;
+    onlyDigits = true;
+  };
   for (let i = 0; i < text.length; i++) {
     const raw = text.charCodeAt(i);
     const m = codeOf(raw);
-    if (m === SEP) {
-      if (word !== '') {
-        out.push(word);
-        upperI.push(hadI);
-        word = '';
-        hadI = false;
-      }
-    } else if (m !== DROP) {
+    if (m === SEP) end();
+    else if (m !== DROP) {
       word += String.fromCharCode(m);
       if (raw === 73) hadI = true;
+      if (raw < 48 || raw > 57) onlyDigits = false;
     }
   }
-  if (word !== '') {
-    out.push(word);
-    upperI.push(hadI);
-  }
+  end();
   return joinLetters(out, upperI);
 }
 

@@ -7,6 +7,11 @@ const filter = createWordFilter();
 // like, a word of the list: a matcher that looked for pieces of words would flag every one.
 const BENIGN = [
   "Amasya'ya gelecek hafta gidiyorum.",
+  // numbers: digits stand for letters only inside a word, never a number on its own
+  'Fiyatı 885 TL, kargo dahil.',
+  '97 kilo, 1.85 boyundayım.',
+  'Ev numaram 775, üçüncü kat.',
+  'Saat 19:97 değil, 19:57 dedim.',
   'Bu aralar biraz sıkıntı içindeyim.',
   'Ağaçların altında kitap okumayı severim.',
   'Sık sık görüşelim, olur mu?',
