@@ -47,6 +47,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     PRESENCE_GRACE_MS: '1500',
     // the picture filter's stand-in, by colour (orange: hassas, magenta: mustehcen)
     NSFW_CLASSIFIER: 'ornek',
+    // Every member of the suite signs in from 127.0.0.1, a few hundred a minute across the workers;
+    // the limit per address has tests of its own.
+    LIMIT_SIGNIN_PER_MINUTE: '100000',
   };
   const running: RunningServer[] = [];
   const cleanups: (() => void)[] = [];
