@@ -1,3 +1,4 @@
+import type { PictureDecisionRecord } from '@kalbora/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Decision } from './classifier.js';
@@ -24,20 +25,8 @@ export const heldDecision = (v: UploadVerdict | undefined): Decision => (!v || v
 /** Decisions other than 'temiz' a moderator sees, newest first. */
 export const DECISIONS_MAX = 100;
 
-export interface DecisionRecord {
-  resim: string;
-  uyeid: number;
-  adsoyad: string;
-  karar: string;
-  porn: number;
-  hentai: number;
-  sexy: number;
-  neutral: number;
-  drawing: number;
-  onayli: number;
-  /** epoch ms */
-  tarih: number;
-}
+/** The wire's record of a held-back picture. */
+export type DecisionRecord = PictureDecisionRecord;
 
 export async function decisionList(db: Kysely<Database>): Promise<DecisionRecord[]> {
   const rows = await db
