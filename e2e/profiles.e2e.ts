@@ -94,11 +94,14 @@ test('a random match opens after the searching wait and leads into a conversatio
   await signInAs(page, uniqueEmail('eslesme'), uniqueName('Elif'));
   await bottomBar(page).match.click();
   await expect(page.getByText('Yeni Arkadaşlar Bul')).toBeVisible();
+  // The installed clock also runs on by itself: count the real time the steps take against the
+  // 2.9 s looked at, or a slow machine lets the 3 s go by before the check.
+  const clicked = Date.now();
   await page.getByRole('button', { name: 'Başla', exact: true }).click();
   await expect(page.getByText('Eşleştirme aranıyor...')).toBeVisible();
 
   // never sooner than 3 s, always by 12 s
-  await page.clock.runFor(2900);
+  await page.clock.runFor(Math.max(0, 2900 - (Date.now() - clicked)));
   await expect(page.getByText('TEBRİKLER EŞLEŞTİNİZ')).toHaveCount(0);
   await page.clock.runFor(9300);
   const found = topScreen(page);

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '@kalbora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { connect, type Device, outgoing } from '../realtime/testkit.js';
 import { CONVERSATION_DELETED } from './message.js';
@@ -256,7 +256,9 @@ describe('/user/onlinestatusguncelle', () => {
 
   it('refuses another member and a non-boolean state', async () => {
     const [a, b] = [await member(), await member()];
-    const before = [await online(a), await online(b)];
+    // The server marks a socket's member online after the client sees it connected.
+    await vi.waitFor(async () => expect([await online(a), await online(b)]).toEqual([1, 1]));
+    const before = [1, 1];
     expect((await srv.post('/user/onlinestatusguncelle', { id: b.id, online: false }, a.token)).status).toBe(403);
     expect((await srv.post('/user/onlinestatusguncelle', { id: a.id, online: 'true' }, a.token)).status).toBe(400);
     expect([await online(a), await online(b)]).toEqual(before);
