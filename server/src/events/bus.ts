@@ -66,6 +66,11 @@ export interface EventBusDeps {
 export class MemberEvents {
   private readonly subscriptions: Subscription[] = [];
   private prunedAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Ids of events this process stored and applied at once: the reader skips them, or reading an
+   * older one after a newer local change would undo that change for a moment.
+   */
+  private readonly own = new Set<number>();
   /** events applied here, by kind and by whether this process made them, read by the metrics */
   readonly applied = { origin: new Map<MemberEventKind, number>(), read: new Map<MemberEventKind, number>() };
 
@@ -98,20 +103,32 @@ export class MemberEvents {
     }
   }
 
-  /** Writes the event row (inside the caller's transaction) and now and then prunes old rows. */
-  async record(trx: Db, event: StoredEvent): Promise<void> {
+  /**
+   * Writes the event row (inside the caller's transaction) and now and then prunes old rows.
+   * Returns its id, for `applyRecorded` once the transaction has committed.
+   */
+  async record(trx: Db, event: StoredEvent): Promise<number> {
     const now = this.deps.now();
-    await trx
+    const row = await trx
       .insertInto('member_events')
       .values({ ...event, created_at: now })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const at = performance.now();
-    if (at - this.prunedAt < EVENT_PRUNE_MS) return;
-    this.prunedAt = at;
-    await trx
-      .deleteFrom('member_events')
-      .where('created_at', '<', now - EVENT_KEEP_MS)
-      .execute();
+    if (at - this.prunedAt >= EVENT_PRUNE_MS) {
+      this.prunedAt = at;
+      await trx
+        .deleteFrom('member_events')
+        .where('created_at', '<', now - EVENT_KEEP_MS)
+        .execute();
+    }
+    return Number(row.id);
+  }
+
+  /** Applies here an event this process stored (`record`'s id), after its commit, and only here. */
+  async applyRecorded(id: number, event: StoredEvent): Promise<void> {
+    this.own.add(id);
+    await this.apply(event, true);
   }
 
   /**
@@ -120,21 +137,24 @@ export class MemberEvents {
    */
   async announce(tur: 'profil' | 'kayit' | 'cikis', uye: number): Promise<void> {
     const event: StoredEvent = { tur, uye, diger: 0 };
+    let id = 0;
     try {
-      await this.record(this.deps.db, event);
+      id = await this.record(this.deps.db, event);
     } finally {
-      await this.apply(event, true);
+      if (id) await this.applyRecorded(id, event);
+      else await this.apply(event, true);
     }
   }
 
   /** Writes the change and its event in one transaction, then applies the event here at once. */
   async change<T>(event: StoredEvent, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    let id = 0;
     const result = await this.deps.db.transaction().execute(async (trx) => {
       const r = await work(trx);
-      await this.record(trx, event);
+      id = await this.record(trx, event);
       return r;
     });
-    await this.apply(event, true);
+    await this.applyRecorded(id, event);
     return result;
   }
 
@@ -175,10 +195,12 @@ export class MemberEvents {
           if (id > last) last = id;
           if (seen.has(id)) continue;
           seen.add(id);
+          if (this.own.delete(id)) continue;
           if (stopped) return;
           await this.apply({ tur: r.tur as StoredEventKind, uye: Number(r.uye), diger: Number(r.diger) }, false);
         }
         for (const id of seen) if (id <= last - LOOK_BACK) seen.delete(id);
+        for (const id of this.own) if (id <= last - LOOK_BACK) this.own.delete(id);
       } catch (err) {
         if (!stopped) log.warn({ err: String(err) }, 'member events not read');
       } finally {

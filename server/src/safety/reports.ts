@@ -88,15 +88,15 @@ export async function fileReport(ctx: SafetyContext, input: ReportInput): Promis
     mesajid: input.mesajid ?? 0,
   };
   if (!(await memberExists(ctx.db, report.sikayetedilen))) return false;
-  const hid = await ctx.db.transaction().execute(async (trx) => {
+  const hidden = { tur: 'gizli', uye: report.sikayetedilen, diger: 0 } as const;
+  const eventId = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('reports')
       .values({ ...report, created_at: ctx.now() })
       .execute();
     const changed = await refreshHidden(trx, report.sikayetedilen);
-    if (changed) await ctx.events.record(trx, { tur: 'gizli', uye: report.sikayetedilen, diger: 0 });
-    return changed;
+    return changed ? await ctx.events.record(trx, hidden) : 0;
   });
-  if (hid) await ctx.events.apply({ tur: 'gizli', uye: report.sikayetedilen, diger: 0 }, true);
+  if (eventId) await ctx.events.applyRecorded(eventId, hidden);
   return true;
 }
