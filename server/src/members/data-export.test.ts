@@ -199,6 +199,28 @@ describe('a member data download', () => {
     await srv.ctx.db.updateTable('members').set({ veri_indirme: 0 }).where('id', '=', deniz.id).execute();
   });
 
+  it('holds every picture under any name the server draws, and nothing outside the upload folder', async () => {
+    const m = await srv.signIn('adlar@example.com', 'Adlar Üye');
+    const { uploadDir } = srv.ctx.config;
+    // Upload names are base64url: a quarter of a percent of them start with "_" or "-" each.
+    const drawn = ['_Wvo8VmjpM_EfB5HBqUIELn7.png', '-mgwZCwCVSQRlMOB_gp3-bQG.jpg', 'Abc0123456789abcdefghijk.webp'];
+    for (const name of drawn) writeFileSync(join(uploadDir, name), `resim ${name}`);
+    writeFileSync(join(uploadDir, '..', 'disarida.png'), 'dışarıda');
+    for (const name of [...drawn, '../disarida.png', '.gizli.png']) {
+      await srv.ctx.db
+        .insertInto('uploads')
+        .values({ name, owner_id: m.id, mime: 'image/png', size: 10, created_at: clock })
+        .execute();
+    }
+    const files = unzipSync((await download(m)).bytes);
+    expect(
+      Object.keys(files)
+        .filter((f) => f.startsWith('resimler/'))
+        .sort(),
+    ).toEqual(drawn.map((n) => `resimler/${n}`).sort());
+    await srv.ctx.db.updateTable('members').set({ veri_indirme: 0 }).where('id', '=', m.id).execute();
+  });
+
   it('a download cut off midway does not use up the day', async () => {
     const m = await srv.signIn('kesik@example.com', 'Kesik İndirme');
     // A large picture keeps the ZIP streaming long after the first bytes.

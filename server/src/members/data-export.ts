@@ -22,8 +22,11 @@ const PAGE = 1000;
 
 /** The reader went away before the end: nothing more is read. */
 class ExportStopped extends Error {}
-/** What the upload folder holds under names the server drew itself. */
-const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+/**
+ * What the upload folder holds under names the server drew itself (base64url, which may begin
+ * with "_" or "-"); never a dot first, so never a way out of the folder.
+ */
+const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 const encoder = new TextEncoder();
 
 /** The start of the instant's calendar day in Turkey, epoch ms: "today" as members read it. */
