@@ -297,8 +297,17 @@ export async function openFromGrid(page: Page, name: string): Promise<void> {
       return;
     }
     const before = await cards.count();
-    await scrollToEnd(page);
-    await expect.poll(() => cards.count(), { message: `no card of ${name} on the grid` }).toBeGreaterThan(before);
+    // Scrolled again on every look: a scroll that came while the last page was still being
+    // added asks for nothing.
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page);
+          return cards.count();
+        },
+        { message: `no card of ${name} on the grid` },
+      )
+      .toBeGreaterThan(before);
   }
   throw new Error(`no card of ${name} on the grid`);
 }
