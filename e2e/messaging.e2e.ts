@@ -205,7 +205,7 @@ test.describe('conversation between two members', () => {
     const { b } = await twoMembers(page, peerPage);
     await openConversationFromGrid(page, b.name);
     await conversation(page).menu.click();
-    await page.getByText('Bildir', { exact: true }).click();
+    await page.getByRole('button', { name: 'Bildir', exact: true }).click();
     await page
       .getByRole('dialog', { name: 'Neden bildiriyorsunuz?' })
       .getByRole('button', { name: 'Taciz veya zorbalık' })

@@ -35,7 +35,7 @@ test('a report with a reason and a text reaches "Yönetim", first in the queue, 
   await sendText(page, 'Merhaba');
 
   await conversation(page).menu.click();
-  await page.getByText('Bildir', { exact: true }).click();
+  await page.getByRole('button', { name: 'Bildir', exact: true }).click();
   const choice = page.getByRole('dialog', { name: 'Neden bildiriyorsunuz?' });
   for (const reason of [
     'Sahte profil',

@@ -155,7 +155,10 @@ test('every screen', async ({ page, peerPage }) => {
   await expect(conversation(page).bubble('own-icon')).toBeVisible();
   await conversation(page).menu.click();
   await shot(page, '14-conversation-menu');
-  await page.keyboard.press('Escape');
+  // the back action closes the menu first, and leaves the conversation open
+  await page.goBack();
+  await expect(page.locator('ion-popover.kb-menu')).toBeHidden();
+  await expect(conversation(page).field).toBeVisible();
   await shot(peerPage, '15-conversation-peer');
 
   await page.goBack();

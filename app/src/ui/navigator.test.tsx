@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindBackAction, NavigatorHost, navigator, resetNavigator, stackDepth, useAlive, useCanGoBack } from './navigator.js';
 import { chooseOne, OverlayHost, resetOverlays } from './overlays.js';
 
@@ -193,6 +193,52 @@ describe('browser history', () => {
     expect(await choice).toBeNull();
     expect(visibleNames()).toEqual(['screen-b']);
     expect(depth()).toBe(1);
+    unbind();
+  });
+
+  it('an open Ionic overlay is dismissed by the browser back action, the top one first; the screen stays', async () => {
+    render(<NavigatorHost first={() => <Counter name="a" />} />);
+    const unbind = bindBackAction(window);
+    act(() => navigator.push(<Counter name="b" />));
+    const overlay = (tag: string, z: number) => {
+      const el = Object.assign(document.createElement(tag), { dismiss: vi.fn(async () => true) });
+      el.style.zIndex = String(z);
+      document.body.append(el);
+      return el;
+    };
+    const menu = overlay('ion-popover', 20001);
+    const text = overlay('ion-alert', 20002);
+    const closed = overlay('ion-modal', 20003);
+    closed.classList.add('overlay-hidden');
+    // on its way out: its closing animation runs, the back action is not its any more
+    const leaving = Object.assign(overlay('ion-action-sheet', 20005), { presented: false });
+    let walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(text.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+    expect(menu.dismiss).not.toHaveBeenCalled();
+    expect(closed.dismiss).not.toHaveBeenCalled();
+    expect(leaving.dismiss).not.toHaveBeenCalled();
+    expect(visibleNames()).toEqual(['screen-b']);
+    expect(depth()).toBe(1);
+    text.remove();
+    menu.remove();
+
+    // a loading indicator cannot be dismissed, but takes the back action all the same
+    const loading = overlay('ion-loading', 20004);
+    walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(loading.dismiss).not.toHaveBeenCalled();
+    expect(visibleNames()).toEqual(['screen-b']);
+    loading.remove();
+    closed.remove();
+
+    walked = nextPop();
+    act(() => history.back());
+    await walked;
+    expect(visibleNames()).toEqual(['screen-a']);
+    leaving.remove();
     unbind();
   });
 

@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { closeBackLayers } from './backLayers.js';
 import { dismissForBack } from './overlays.js';
 
 // One navigation stack with two moves, tied to the system back action.
@@ -36,6 +37,8 @@ let nextKey = 1;
 const listeners = new Set<() => void>();
 
 function setStack(next: Entry[]): void {
+  // A layer over the old top screen (the picture viewer) must not cover the new one.
+  if (next.at(-1) !== stack.at(-1)) closeBackLayers();
   const kept = new Set(next);
   for (const e of stack) if (!kept.has(e)) e.alive.current = false;
   stack = next;
@@ -124,7 +127,7 @@ function browserHistoryChannel(win: Window): BackChannel {
     // The member went back (or forward) in the browser: an open dialog takes the back
     // action (its entry is put back); otherwise follow downwards. Forward entries have no
     // screens any more, so those are walked back again.
-    if (!ours && d < target && dismissForBack()) {
+    if (!ours && d < target && (dismissForBack() || dismissIonicOverlay())) {
       settle();
       return;
     }
@@ -156,13 +159,33 @@ function browserHistoryChannel(win: Window): BackChannel {
   };
 }
 
+const IONIC_OVERLAYS =
+  'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
+
+type IonicOverlay = HTMLElement & { presented?: boolean; dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/** The Ionic overlays showing; one already on its way out (its closing animation) is not. */
+function shownIonicOverlays(): IonicOverlay[] {
+  return [...document.querySelectorAll<IonicOverlay>(IONIC_OVERLAYS)].filter((el) => el.presented !== false);
+}
+
 /** An Ionic overlay is showing; Ionic closes it on the back button itself. */
 function ionicOverlayShowing(): boolean {
-  return (
-    document.querySelector(
-      'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)',
-    ) !== null
-  );
+  return shownIonicOverlays().length > 0;
+}
+
+/**
+ * The browser's back action while an Ionic overlay (a menu, the report's text, a picker) shows:
+ * Ionic answers only the native back button, so the top one is dismissed here, as "Vazgeç"
+ * would. A loading indicator takes the back action without closing. True when it was used up.
+ */
+function dismissIonicOverlay(): boolean {
+  // Ionic stacks each new overlay above the last one.
+  const z = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
+  const top = shownIonicOverlays().reduce<IonicOverlay | null>((best, el) => (best && z(best) > z(el) ? best : el), null);
+  if (!top) return false;
+  if (top.tagName !== 'ION-LOADING') void top.dismiss?.(undefined, 'cancel');
+  return true;
 }
 
 /** The hardware back button of the native shell: an open dialog first, then the stack. */

@@ -1,5 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { GLYPH } from '../components/icons.js';
+import { closeTopBackLayer } from './backLayers.js';
 import { withIsolated } from './bidi.js';
 
 // Alert, toast, snack bar and choice dialog: callable from anywhere, drawn by the one
@@ -162,7 +163,8 @@ export function closeAlert(): void {
 
 /**
  * The hardware back action while a dialog is showing: the choice dialog is dismissed, an
- * alert closes as a tap beside it would. True when the back action was used up here.
+ * alert closes as a tap beside it would; with no dialog, a full-screen layer (the picture
+ * viewer) closes. True when the back action was used up here.
  */
 export function dismissForBack(): boolean {
   if (state.confirm) {
@@ -181,7 +183,8 @@ export function dismissForBack(): boolean {
     if (state.alert.autoCloseMs === undefined) closeAlert();
     return true;
   }
-  return false;
+  // The dialogs draw above the full-screen layers, so those come after them.
+  return closeTopBackLayer();
 }
 
 /** Tests: what is showing. */

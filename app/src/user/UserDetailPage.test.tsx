@@ -215,4 +215,109 @@ describe('UserDetailPage', () => {
       expect(overlayState().alert).toBeNull();
     });
   });
+
+  describe('report and block', () => {
+    /** The report's text step: Ionic's alert with its textarea and buttons. */
+    async function answerText(text: string, button: 'Gönder' | 'Vazgeç') {
+      const root = await waitFor(() => {
+        const el = document.querySelector('ion-alert.kb-report-text');
+        const tree = el?.shadowRoot ?? el;
+        if (!tree?.querySelector('textarea')) throw new Error(`no text step yet: ${el?.outerHTML}`);
+        return tree;
+      });
+      const area = root.querySelector('textarea') as HTMLTextAreaElement;
+      expect(area.placeholder).toBe('Açıklama (isteğe bağlı)');
+      expect(area.maxLength).toBe(500);
+      area.value = text;
+      fireEvent.input(area);
+      const found = [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === button);
+      if (!found) throw new Error(`no ${button} button`);
+      // Ionic ignores a press until the alert has finished opening.
+      await waitFor(() => {
+        fireEvent.click(found);
+        expect(document.querySelector('ion-alert.kb-report-text')).toBeNull();
+      });
+    }
+    const chooseReason = (label: string) => {
+      const choice = overlayState().choice;
+      expect(choice?.title).toBe('Neden bildiriyorsunuz?');
+      expect(choice?.entries).toEqual([
+        'Sahte profil',
+        'Taciz veya zorbalık',
+        'Müstehcen içerik',
+        'Dolandırıcılık veya spam',
+        '18 yaşından küçük olabilir',
+        'Diğer',
+      ]);
+      act(() => choice?.resolve(choice.entries.indexOf(label)));
+    };
+    afterEach(() => {
+      for (const el of document.querySelectorAll('ion-alert')) el.remove();
+    });
+
+    it.each([
+      ['the button at the end of the details', () => fireEvent.click(screen.getByRole('button', { name: 'Bildir' }))],
+      [
+        'the menu over the photos',
+        async () => {
+          fireEvent.click(screen.getByRole('button', { name: 'Menü' }));
+          const entry = await waitFor(() => {
+            const item = [...document.querySelectorAll('ion-popover.kb-detail-menu ion-item')].find((i) =>
+              i.textContent?.includes('Bildir'),
+            );
+            if (!item) throw new Error('menu not open');
+            return item;
+          });
+          fireEvent.click(entry);
+        },
+      ],
+    ])('"Bildir" from %s asks the reason and the text, then files the report', async (_, press) => {
+      const server = fakeServer({
+        '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz' })]),
+        '/bildir/ekle': envelope([], true, 'Şikayetiniz alındı'),
+      });
+      renderScreen(<UserDetailPage id={42} />);
+      await screen.findByText('Deniz');
+      await press();
+      await waitFor(() => expect(overlayState().choice).not.toBeNull());
+      chooseReason('Sahte profil');
+      await answerText('Fotoğraflar başkasına ait.', 'Gönder');
+      await waitFor(() => expect(server.to('/bildir/ekle')).toHaveLength(1));
+      expect(JSON.parse(server.to('/bildir/ekle')[0].raw)).toEqual({
+        sikayeteden: '7',
+        sikayetedilen: 42,
+        saat: ' 09:04',
+        tarih: ' 09:04',
+        neden: 'sahte',
+        aciklama: 'Fotoğraflar başkasına ait.',
+      });
+      await waitFor(() => expect(overlayState().alert).toMatchObject({ kind: 'success', text: 'Şikayetiniz alındı' }));
+    });
+
+    it('"Vazgeç" at either step sends nothing', async () => {
+      const server = fakeServer({ '/user/profilgetir': envelope([profile({ adsoyad: 'Deniz' })]), '/bildir/ekle': envelope([]) });
+      renderScreen(<UserDetailPage id={42} />);
+      await screen.findByText('Deniz');
+      fireEvent.click(screen.getByRole('button', { name: 'Bildir' }));
+      await waitFor(() => expect(overlayState().choice).not.toBeNull());
+      act(() => overlayState().choice?.resolve(null));
+      fireEvent.click(screen.getByRole('button', { name: 'Bildir' }));
+      await waitFor(() => expect(overlayState().choice).not.toBeNull());
+      chooseReason('Diğer');
+      await answerText('yazdım ama vazgeçtim', 'Vazgeç');
+      await settle();
+      expect(server.to('/bildir/ekle')).toHaveLength(0);
+    });
+
+    it('one’s own profile offers neither report nor block', async () => {
+      signedIn('42');
+      fakeServer({ '/user/profilgetir': envelope([profile({ id: 42, adsoyad: 'Deniz' })]) });
+      renderScreen(<UserDetailPage id={42} />);
+      await screen.findByText('Deniz');
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Bildir' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Engelle' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Menü' })).toBeNull();
+    });
+  });
 });

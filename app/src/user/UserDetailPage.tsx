@@ -1,4 +1,4 @@
-import { banOutline, heart } from 'ionicons/icons';
+import { heart } from 'ionicons/icons';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { Autoplay } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -18,7 +18,9 @@ import { useLive, useOpening } from './profile/live.js';
 import { openViewer } from './viewer/open.js';
 import './profile/profile.css';
 import { FloatingBack } from '../components/FloatingBack.js';
+import { DetailMenu, SafetyButtons } from './profile/DetailMenu.js';
 import { engelle } from './safety/actions.js';
+import { reportMember } from './safety/report.js';
 
 const COLLAPSED = 0.35;
 const NO_PHOTO_VECTOR = 'assets/img/noavatar.svg';
@@ -69,13 +71,15 @@ export function UserDetailPage({ id }: { id: number }) {
   const [loaded, setLoaded] = useState(false);
   const loading = useRef(false);
   const ownId = useRef('');
+  // The signed-in member's id once read: no report or block of oneself on one's own profile.
+  const [me, setMe] = useState('');
   const live = useLive();
 
   useOpening((opened) => {
-    // getTokenCache: kept for the kiss, no redraw.
     getTokenCache()
       .then((t) => {
         ownId.current = t;
+        if (opened()) setMe(t);
       })
       .catch((err) => debugLog('UserDetailPage.getTokenCache', err));
     void getProfile(opened);
@@ -112,10 +116,19 @@ export function UserDetailPage({ id }: { id: number }) {
   const kiss = async () => {
     if ((await opucukGonder(ownId.current, id, live)) && live()) setDetail((d) => ({ ...d, kisses: d.kisses + 1 }));
   };
+  const safety =
+    me !== '' && me !== String(id)
+      ? {
+          onReport: () => void reportMember(ownId.current, id, live),
+          // Blocked: back to a fresh grid, without this member.
+          onBlock: () => void engelle(ownId.current, id, detail.name, live, () => open.home()),
+        }
+      : null;
 
   return (
     <div className="kb-page kb-detail">
       <FloatingBack />
+      {safety && <DetailMenu {...safety} />}
       <div className="kb-detail-carousel" data-testid="carousel">
         {detail.photos.length > 0 && (
           <Swiper
@@ -196,17 +209,7 @@ export function UserDetailPage({ id }: { id: number }) {
             <hr className="kb-rule" />
           </div>
         ))}
-        <div className="kb-detail-block">
-          <button
-            type="button"
-            className="kb-block-btn"
-            // Blocked: back to a fresh grid, without this member.
-            onClick={() => void engelle(ownId.current, id, detail.name, live, () => open.home())}
-          >
-            <IonIcon icon={banOutline} aria-hidden="true" />
-            Engelle
-          </button>
-        </div>
+        {safety && <SafetyButtons {...safety} />}
       </DetailPanel>
     </div>
   );

@@ -1,15 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Swiper as SwiperCore } from 'swiper';
-import { Zoom } from 'swiper/modules';
+import { Pagination, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import 'swiper/css/pagination';
+import { holdBackAction } from '../../ui/backLayers.js';
 import './viewer.css';
 
 // The full-screen picture viewer: pinch and double-tap zoom and panning come from Swiper's Zoom
 // module (inside the viewer only: the page itself keeps its fixed scale); a swipe sideways goes
-// to the next picture, a swipe down (not zoomed) or "Kapat" closes it.
+// to the next picture, a swipe down (not zoomed), "Kapat" or the system back action closes it.
 
 /** How far down a swipe must go to close the viewer. */
 const CLOSE_DRAG_PX = 90;
@@ -57,8 +59,10 @@ function Viewer({ urls, start, onClose }: { urls: readonly string[]; start: numb
       onTouchCancel={end}
     >
       <Swiper
-        modules={[Zoom]}
+        modules={[Zoom, Pagination]}
         zoom={{ maxRatio: 4, toggle: true }}
+        // A dot per picture says that there are more and which one shows.
+        pagination={urls.length > 1}
         initialSlide={start}
         onSwiper={(s) => {
           swiper.current = s;
@@ -81,13 +85,14 @@ function Viewer({ urls, start, onClose }: { urls: readonly string[]; start: numb
   );
 }
 
-let open: { root: Root; host: HTMLElement } | null = null;
+let open: { root: Root; host: HTMLElement; release: () => void } | null = null;
 
 /** Closes the open viewer, if any; true when there was one. */
 export function closeViewer(): boolean {
   if (!open) return false;
-  const { root, host } = open;
+  const { root, host, release } = open;
   open = null;
+  release();
   root.unmount();
   host.remove();
   return true;
@@ -101,6 +106,7 @@ export function showViewer(urls: readonly string[], start = 0): void {
   host.className = 'kb-viewer-host';
   document.body.append(host);
   const root = createRoot(host);
-  open = { root, host };
+  // The back action closes the viewer and leaves the screen beneath as it was.
+  open = { root, host, release: holdBackAction(closeViewer) };
   root.render(<Viewer urls={urls} start={Math.min(Math.max(0, start), urls.length - 1)} onClose={closeViewer} />);
 }
