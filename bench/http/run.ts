@@ -23,6 +23,7 @@ import { openDatabase } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { type BenchPostgres, startPostgres } from '../support/postgres.js';
 import { cpuSeconds, SERVER_V8_ARGS } from '../support/server.js';
+import { type KeptPostgres, keptSqlite, startKeptPostgres } from './kept.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -30,6 +31,10 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2));
 const PAGE = 20;
 const FIRST_PAGES = 50;
+/** A folder to keep the member tables in between runs (see kept.ts); unset: built for each run. */
+const KEEP = process.env.BENCH_KEEP;
+/** Zipf's exponent of the skewed profile reads. */
+const ZIPF_S = 1;
 
 /** A public profile-sized reply, so the bare route sends as much JSON as the real ones. */
 const CONSTANT_REPLY = {
@@ -154,7 +159,31 @@ async function serveApp(): Promise<void> {
   const logger = process.env.BENCH_LOG !== 'off';
   const built = await buildApp({ ...config, port: 0, host: '127.0.0.1', seedDemo: false }, { logger });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
-  process.send?.({ port: (built.app.server.address() as AddressInfo).port });
+  // Measured once the warm-up has read every member in (its stores stop growing), as a
+  // process serves after its first minute.
+  const started = Date.now();
+  const m = built.ctx.members;
+  let last = -1;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = m.grid.size + m.profiles.size;
+    if (m.traits.ready && now === last && now > 0) break;
+    last = now;
+  }
+  globalThis.gc?.();
+  const mem = process.memoryUsage();
+  process.send?.({
+    port: (built.app.server.address() as AddressInfo).port,
+    warm: {
+      ms: Date.now() - started,
+      rssMb: mem.rss / 1e6,
+      heapMb: mem.heapUsed / 1e6,
+      gridMb: m.grid.heldBytes / 1e6,
+      profilesMb: m.profiles.heldBytes / 1e6,
+      grid: m.grid.size,
+      profiles: m.profiles.size,
+    },
+  });
   process.on('SIGTERM', () => {
     built.close().finally(() => process.exit(0));
   });
@@ -171,7 +200,7 @@ async function serveBare(): Promise<void> {
   });
 }
 
-type BodyKind = 'bare' | 'profile' | 'first-pages' | 'all-pages';
+type BodyKind = 'bare' | 'profile' | 'profile-zipf' | 'first-pages' | 'all-pages';
 interface LoadJob {
   url: string;
   path: string;
@@ -192,9 +221,37 @@ interface LoadResult {
   total: number;
 }
 
+/**
+ * Member ids drawn by Zipf's law over `n` members: the member of rank r is read in proportion to
+ * 1 / r^s. Ranks go to ids by a fixed shuffle (r · a prime mod n), so the popular members are
+ * spread over the id range, not the first ids the warm-up reads.
+ */
+function zipfIds(n: number, s: number): () => number {
+  const cdf = new Float64Array(n);
+  let sum = 0;
+  for (let r = 0; r < n; r++) {
+    sum += 1 / (r + 1) ** s;
+    cdf[r] = sum;
+  }
+  const prime = n % 1_000_003 === 0 ? 999_983 : 1_000_003;
+  return () => {
+    const u = Math.random() * sum;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cdf[mid] < u) lo = mid + 1;
+      else hi = mid;
+    }
+    return 1 + ((lo * prime) % n);
+  };
+}
+
 /** A load generator: runs the jobs its parent sends, one at a time. */
 function generator(): void {
+  let zipf: { n: number; next: () => number } | null = null;
   process.on('message', async (job: LoadJob) => {
+    if (job.kind === 'profile-zipf' && zipf?.n !== job.members) zipf = { n: job.members, next: zipfIds(job.members, ZIPF_S) };
     const pages = Math.max(1, job.pages ?? Math.floor(job.members / PAGE));
     const makeBody = (): unknown => {
       switch (job.kind) {
@@ -202,6 +259,8 @@ function generator(): void {
           return { id: String(job.me) };
         case 'profile':
           return { id: 1 + Math.floor(Math.random() * job.members) };
+        case 'profile-zipf':
+          return { id: (zipf as { next: () => number }).next() };
         case 'first-pages':
           return { id: String(job.me), baslangic: Math.floor(Math.random() * Math.min(FIRST_PAGES, pages)) * PAGE, bitis: PAGE };
         case 'all-pages':
@@ -237,7 +296,7 @@ async function child(
   mode: string,
   env: NodeJS.ProcessEnv = {},
   extraArgs: string[] = [],
-): Promise<{ proc: ChildProcess; port: number }> {
+): Promise<{ proc: ChildProcess; port: number; warm?: Warm }> {
   // The app's log goes into a pipe, as under systemd or Docker, and is read and dropped here.
   const proc = fork(here, [mode], {
     execArgv: [...execArgv, ...extraArgs],
@@ -245,11 +304,22 @@ async function child(
     stdio: ['ignore', mode === 'serve' ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
   proc.stdout?.resume();
-  const port = await new Promise<number>((resolve, reject) => {
-    proc.once('message', (m) => resolve((m as { port: number }).port));
+  const { port, warm } = await new Promise<{ port: number; warm?: Warm }>((resolve, reject) => {
+    proc.once('message', (m) => resolve(m as { port: number; warm?: Warm }));
     proc.once('exit', (code) => reject(new Error(`${mode} exited (${code})`)));
   });
-  return { proc, port };
+  return { proc, port, warm };
+}
+
+/** The app's process after its warm-up. */
+interface Warm {
+  ms: number;
+  rssMb: number;
+  heapMb: number;
+  gridMb: number;
+  profilesMb: number;
+  grid: number;
+  profiles: number;
 }
 
 async function stop(proc: ChildProcess | undefined): Promise<void> {
@@ -301,17 +371,44 @@ interface Database {
   prepare(members: number): Promise<{ url: string; drop(): Promise<void> }>;
 }
 
+/** Which kept table a run's population is. */
+const populationName = (members: number) => `${FILTERS ? 'filters' : 'plain'}_${members}`;
+
+async function migrate(url: string): Promise<void> {
+  const opened = await openDatabase(url);
+  await migrateToLatest(opened.db, opened.dialect);
+  await opened.destroy();
+}
+
 function sqliteDatabase(): Database {
   return {
     url: 'sqlite',
     async prepare(members) {
       const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-'));
       const file = join(dir, 'bench.sqlite');
-      const opened = await openDatabase(`sqlite:${file}`);
-      await migrateToLatest(opened.db, opened.dialect);
-      await opened.destroy();
-      insertSqliteMembers(file, members);
+      const build = async (to: string) => {
+        await migrate(`sqlite:${to}`);
+        insertSqliteMembers(to, members);
+      };
+      if (KEEP) await keptSqlite(KEEP, `sqlite_${populationName(members)}`, file, build);
+      else await build(file);
+      // a kept file from before a new migration
+      await migrate(`sqlite:${file}`);
       return { url: `sqlite:${file}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  };
+}
+
+function keptPostgresDatabase(server: KeptPostgres): Database {
+  return {
+    url: server.url,
+    async prepare(members) {
+      const made = await server.database(populationName(members), async (url) => {
+        await migrate(url);
+        await insertPostgresMembers(url, members);
+      });
+      await migrate(made.url);
+      return made;
     },
   };
 }
@@ -497,6 +594,7 @@ async function measureFilters(
 
 interface Measured {
   filtered: FilterRow[];
+  warm: Warm;
   db: string;
   members: number;
   rows: Array<{
@@ -542,6 +640,10 @@ async function measure(
       [...SERVER_V8_ARGS, ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
     );
     app = served.proc;
+    const warm = served.warm as Warm;
+    console.log(
+      `${dbName} ${members}: warm in ${warm.ms} ms: RSS ${warm.rssMb.toFixed(0)} MB, heap ${warm.heapMb.toFixed(0)} MB, grid records ${warm.grid} in ${warm.gridMb.toFixed(0)} MB, profiles ${warm.profiles} in ${warm.profilesMb.toFixed(0)} MB`,
+    );
     const url = `http://127.0.0.1:${served.port}`;
     const me = await signIn(url, 'uye1@bench.kalbora');
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` };
@@ -558,7 +660,10 @@ async function measure(
 
     const cases: Array<[string, BodyKind, string]> = [
       ...(full
-        ? ([['/user/profilgetir (random ids)', 'profile', '/user/profilgetir']] as Array<[string, BodyKind, string]>)
+        ? ([
+            ['/user/profilgetir (random ids)', 'profile', '/user/profilgetir'],
+            [`/user/profilgetir (Zipf, s = ${ZIPF_S})`, 'profile-zipf', '/user/profilgetir'],
+          ] as Array<[string, BodyKind, string]>)
         : []),
       [`/user/tumprofiller (random of first ${FIRST_PAGES} pages)`, 'first-pages', '/user/tumprofiller'],
       [`/user/tumprofiller (random of all ${Math.floor(members / PAGE)} pages)`, 'all-pages', '/user/tumprofiller'],
@@ -598,7 +703,7 @@ async function measure(
       after.push(await timedPage(url, me, Math.max(0, members - 2 * PAGE - Math.floor(Math.random() * 1000))));
     }
     const filtered = FILTERS ? await measureFilters(url, me, bareJob, job, gens, bare.proc, served.proc) : [];
-    return { db: dbName, members, rows, afterSignUp: median(after), filtered };
+    return { db: dbName, members, rows, afterSignUp: median(after), filtered, warm };
   } finally {
     await stop(app);
     await prepared.drop();
@@ -613,10 +718,15 @@ async function main(): Promise<void> {
   const dbArg = arg('--db') ?? 'sqlite';
   const membersArg = Number(arg('--members') ?? process.env.BENCH_MEMBERS ?? 100_000);
   const dbs = dbArg === 'both' ? ['sqlite', 'postgres'] : [dbArg];
-  // The curve: 1k, 100k, ... up to the members asked for.
-  const sizes = membersArg >= 1_000_000 ? [1_000, 100_000, membersArg] : [membersArg];
+  // The curve: 1k, 100k, ... up to the members asked for (or the sizes named by --sizes).
+  const sizesArg = arg('--sizes');
+  const sizes = sizesArg
+    ? sizesArg.split(',').map(Number)
+    : membersArg >= 1_000_000
+      ? [1_000, 100_000, membersArg]
+      : [membersArg];
 
-  let pgServer: BenchPostgres | undefined;
+  let pgServer: BenchPostgres | KeptPostgres | undefined;
   let bareProc: ChildProcess | undefined;
   const gens = new Generators(GENERATORS);
   const results: Measured[] = [];
@@ -626,17 +736,29 @@ async function main(): Promise<void> {
     const bareUrl = `http://127.0.0.1:${bare.port}`;
     for (const dbName of dbs) {
       let db: Database;
-      if (dbName === 'postgres') {
-        pgServer = await startPostgres();
-        db = postgresDatabase(pgServer);
+      if (dbName === 'postgres' && KEEP) {
+        const kept = await startKeptPostgres(KEEP);
+        pgServer = kept;
+        db = keptPostgresDatabase(kept);
+      } else if (dbName === 'postgres') {
+        const server = await startPostgres();
+        pgServer = server;
+        db = postgresDatabase(server);
       } else if (dbName === 'sqlite') {
         db = sqliteDatabase();
       } else {
         throw new Error('--db is sqlite, postgres or both');
       }
       for (const size of sizes) {
-        // The profile read runs once, at 100,000 members (or the one size asked for).
-        const full = sizes.length === 1 || size === 100_000;
+        if (process.argv.includes('--prepare')) {
+          // Only builds the kept tables (BENCH_KEEP), outside the bench lock.
+          const started = Date.now();
+          await (await db.prepare(size)).drop();
+          console.log(`${dbName} ${size}: kept tables ready in ${Date.now() - started} ms`);
+          continue;
+        }
+        // The profile reads run from 100,000 members on (or at the one size asked for).
+        const full = sizes.length === 1 || size >= 100_000;
         const m = await measure(dbName, db, size, { url: bareUrl, proc: bare.proc }, gens, full);
         results.push(m);
         for (const r of m.rows) {
@@ -667,6 +789,14 @@ async function main(): Promise<void> {
         `| ${m.db} | ${m.members} | ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${Math.round(r.bareRps)} | ${r.ratio.toFixed(2)} | ${r.cpuUs.toFixed(1)} (${r.bareCpuUs.toFixed(1)}) | ${r.cpuRatio.toFixed(2)} |`,
       );
     }
+  }
+  console.log('\n| database | members | warm-up (s) | RSS (MB) | heap (MB) | grid records (MB) | profiles kept (MB) |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  for (const m of results) {
+    const w = m.warm;
+    console.log(
+      `| ${m.db} | ${m.members} | ${(w.ms / 1000).toFixed(1)} | ${w.rssMb.toFixed(0)} | ${w.heapMb.toFixed(0)} | ${w.grid} (${w.gridMb.toFixed(0)}) | ${w.profiles} (${w.profilesMb.toFixed(0)}) |`,
+    );
   }
   // Deep pages against first pages, each through its own rounds' bare route: the two routes run
   // minutes apart, and on a shared machine the rate of the same code moves that much between them.

@@ -15,7 +15,15 @@ export interface ClientInput {
 }
 export type Command =
   | { kind: 'steady'; phase: string; rate: number; seconds: number; reads?: boolean }
-  | { kind: 'saturate'; phase: string; window: number; seconds: number; reads?: boolean }
+  | {
+      kind: 'saturate';
+      phase: string;
+      window: number;
+      seconds: number;
+      reads?: boolean;
+      /** pairs of this process that send (the first ones); all of them when absent */
+      active?: number;
+    }
   | { kind: 'close' };
 export interface PhaseResult {
   phase: string;
@@ -260,14 +268,16 @@ async function steady(name: string, rate: number, seconds: number): Promise<Phas
   return finish();
 }
 
-async function saturate(name: string, window: number, seconds: number): Promise<PhaseResult> {
+async function saturate(name: string, window: number, seconds: number, active = pairs.length): Promise<PhaseResult> {
   reset(name);
+  const sending = Math.min(active, pairs.length);
   let open = true;
   // Closed loop: each pair keeps `window` messages in flight and sends one more per receipt.
   onReceipt = (p) => {
     if (open) send(p - input.firstPair);
   };
-  for (let w = 0; w < window; w++) for (let p = 0; p < pairs.length; p++) send(p);
+  for (let w = 0; w < window; w++) for (let p = 0; p < sending; p++) send(p);
+  if (sending === 0) return finish();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   open = false;
   const inWindow = received;
@@ -307,7 +317,9 @@ process.on('message', async (msg: { kind: 'start'; input: ClientInput } | Comman
   }
   startReading(msg.reads === true);
   const result =
-    msg.kind === 'steady' ? await steady(msg.phase, msg.rate, msg.seconds) : await saturate(msg.phase, msg.window, msg.seconds);
+    msg.kind === 'steady'
+      ? await steady(msg.phase, msg.rate, msg.seconds)
+      : await saturate(msg.phase, msg.window, msg.seconds, msg.active);
   // Reads still in flight are counted once the drain is over.
   process.send?.({ ...result, reads, readsFailed, receipts, typingSent });
   startReading(false);

@@ -6,9 +6,12 @@
 //   node --import tsx bench/realtime/pgwriters.ts
 //   BENCH_DATABASE_URL=postgres://… BENCH_WRITERS=1,2,4 BENCH_INFLIGHT=50 node --import tsx bench/realtime/pgwriters.ts
 //
-// Without BENCH_DATABASE_URL it starts a throw-away cluster (bench/support/postgres.ts, needs root).
+// Without BENCH_DATABASE_URL it starts a throw-away cluster (bench/support/postgres.ts, needs root),
+// without fsync as the test cluster runs, or with fsync and synchronous commit on with --durable;
+// it then also prints the CPU of all of PostgreSQL's processes per message.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/index.js';
@@ -74,7 +77,25 @@ if (process.argv[2] === 'child') {
   process.exit(0);
 }
 
-const cluster: BenchPostgres | null = process.env.BENCH_DATABASE_URL ? null : await startPostgres();
+const DURABLE = process.argv.includes('--durable');
+const cluster: BenchPostgres | null = process.env.BENCH_DATABASE_URL ? null : await startPostgres({ durable: DURABLE });
+
+/** CPU seconds so far of the cluster's postmaster and every process it started; 0 without a cluster of our own. */
+function clusterCpu(): number {
+  if (!cluster) return 0;
+  const root = cluster.pid();
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const f = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(name) === root || Number(f[1]) === root) total += (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
 const serverUrl = process.env.BENCH_DATABASE_URL ?? (cluster as BenchPostgres).url;
 const name = `bench_${randomBytes(4).toString('hex')}`;
 const admin = new pg.Client({ connectionString: serverUrl });
@@ -97,8 +118,11 @@ try {
     ids.push(Number(r?.rows[0].id));
   }
   await opened.destroy();
-  console.log(`${SECONDS} s per line after ${WARMUP} s of warm-up; ${INFLIGHT} messages in flight per writer process`);
+  console.log(
+    `${SECONDS} s per line after ${WARMUP} s of warm-up; ${INFLIGHT} messages in flight per writer process; ${cluster ? (DURABLE ? 'fsync and synchronous commit on' : 'fsync off') : 'BENCH_DATABASE_URL'}`,
+  );
   for (const writers of WRITERS) {
+    const cpuBefore = clusterCpu();
     const results = await Promise.all(
       Array.from({ length: writers }, (_, w) => {
         const child = fork(fileURLToPath(import.meta.url), ['child', dbUrl, String(ids[w * 2 * PAIRS]), String(2 * PAIRS)], {
@@ -110,11 +134,16 @@ try {
         });
       }),
     );
+    // the whole run of the children, warm-up and drain included: an upper bound per message
+    const cpu = clusterCpu() - cpuBefore;
     const stored = results.reduce((s, r) => s + r.stored, 0);
     const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const at = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]?.toFixed(1);
     console.log(
-      `${writers} writer process${writers > 1 ? 'es' : ''}: ${Math.round(stored / SECONDS)} msg/s, store p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`,
+      `${writers} writer process${writers > 1 ? 'es' : ''}: ${Math.round(stored / SECONDS)} msg/s, store p50 ${at(0.5)} ms, p99 ${at(0.99)} ms` +
+        (cluster
+          ? `, PostgreSQL CPU ${((cpu * 1e6) / Math.max(1, stored * (1 + WARMUP / SECONDS))).toFixed(0)} µs per message`
+          : ''),
     );
   }
 } finally {

@@ -1,7 +1,8 @@
 // Real-time channel under load: the real server (sessions, checks, storage, ack, relay) against
-// a bare Socket.IO relay with the same transport, payloads and acks, both measured in the same run.
+// a bare Socket.IO relay with the same transport, Node options, socket writes, payloads and acks,
+// both measured in the same run.
 //
-//   node --import tsx bench/realtime/run.ts
+//   node --import tsx bench/realtime/run.ts [--in-flight 4] [--curve 50,200,1000] [--rounds 10]
 //   BENCH_PAIRS=200 BENCH_RATE=1000 BENCH_SECONDS=5 node --import tsx bench/realtime/run.ts
 //
 // Loopback only. Each server runs in a child process and the clients in several more, so the
@@ -10,110 +11,79 @@
 // checked too (one stored row per message sent).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { Server } from 'socket.io';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
+import pg from 'pg';
 import { SERVER_NODE_ARGS } from '../support/server.js';
 import type { BenchMember, ClientInput, Command, PhaseResult } from './clients.js';
+import { benchDbName, dbUrlIn } from './servers.js';
+import { failed, fmt, median, type Summary, summarise } from './summary.js';
 import { measureWords } from './words.js';
+
+const { values: args } = parseArgs({
+  allowPositionals: true,
+  options: {
+    'in-flight': { type: 'string' },
+    curve: { type: 'string' },
+    rounds: { type: 'string' },
+    'filter-rounds': { type: 'string' },
+    'steady-only': { type: 'boolean' },
+  },
+});
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const RATE = Number(process.env.BENCH_RATE ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** each saturated phase of the curve, the filter comparison and the rounds */
+const SAT_SECONDS = Number(process.env.BENCH_SAT_SECONDS ?? 5);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
-const WINDOW = Number(process.env.BENCH_WINDOW ?? 2);
+/** messages each active pair keeps in flight in the saturated phases (BENCH_WINDOW is the old name) */
+const IN_FLIGHT = Number(args['in-flight'] ?? process.env.BENCH_WINDOW ?? 4);
+/** active pairs of the saturated curve, for both relays (capped at BENCH_PAIRS) */
+const CURVE = (args.curve ?? process.env.BENCH_CURVE ?? '50,200,1000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
+  .map((n) => Math.min(n, PAIRS))
+  .filter((n, i, all) => all.indexOf(n) === i);
+/** >0: only the growing database: that many saturated rounds in a row at BENCH_PAIRS, real server only */
+const ROUNDS = Number(args.rounds ?? process.env.BENCH_ROUNDS ?? 0);
+/** saturated phases with the word filter off and on, alternating, that many of each */
+const FILTER_ROUNDS = Number(args['filter-rounds'] ?? process.env.BENCH_FILTER_ROUNDS ?? 2);
+/** only the steady phases (with and without reads): short runs for medians of the steady tail */
+const STEADY_ONLY = args['steady-only'] === true;
 /** 0: leave out the phases with receipts and typing */
 const READS = process.env.BENCH_READS !== '0';
+/** a PostgreSQL server: the real server stores into a fresh database on it instead of SQLite */
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+/** another work tree (an older commit): its server is measured too, in the same run, as "other" */
+const OTHER_TREE = process.env.BENCH_OTHER_TREE ?? '';
 
-const self = fileURLToPath(import.meta.url);
+/** 0: the other tree has no read marks on the live channel: leave its phases with reads out */
+const OTHER_READS = process.env.BENCH_OTHER_READS !== '0';
+
+type Mode = 'real' | 'other' | 'bare';
+
+const SERVERS_ENTRY = fileURLToPath(new URL('./servers.ts', import.meta.url));
 const CLIENT_ENTRY = fileURLToPath(new URL('./clients.ts', import.meta.url));
-
-// ---- child process: one server ------------------------------------------------------------
-
-async function serveReal(dir: string): Promise<void> {
-  // Thousands of sockets signing in from one address and sending fast: the abuse limits would refuse them.
-  // METRICS_PORT passes through, to measure the server with its metrics on.
-  const config = loadConfig({ AUTH_MODE: 'dev', RATE_LIMITS: 'off', METRICS_PORT: process.env.METRICS_PORT });
-  const built = await buildApp(
-    {
-      ...config,
-      port: 0,
-      host: '127.0.0.1',
-      databaseUrl: `sqlite:${join(dir, 'bench.sqlite')}`,
-      uploadDir: join(dir, 'upload'),
-      appDir: join(dir, 'no-app'),
-      seedDemo: false,
-      redisUrl: null,
-      onesignalAppId: '',
-      onesignalRestApiKey: '',
-    },
-    { logger: false },
-  );
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  process.send?.({ port: (built.app.server.address() as AddressInfo).port });
-  process.on('SIGTERM', () => {
-    built.close().finally(() => process.exit(0));
-  });
-}
-
-/** The same transport, JSON text relay and ack, nothing else: no session, checks or storage. */
-async function serveBare(): Promise<void> {
-  const io = new Server({ path: '/socket.io', transports: ['websocket'], serveClient: false });
-  let id = 0;
-  io.on('connection', (socket) => {
-    socket.join(`member:${(socket.handshake.auth as { id: number }).id}`);
-    type Payload = {
-      message: string;
-      alicid: number;
-      gondericid: string;
-      tur: string;
-      time: string;
-      sconnectid: string;
-      istemciid: string;
-    };
-    socket.on('message', (p: Payload, ack?: (reply: unknown) => void) => {
-      id += 1;
-      ack?.({ durum: true, id, grupid: 1, sconnectid: p.sconnectid, istemciid: p.istemciid });
-      const relay = {
-        durum: true,
-        mesaj: {
-          alicid: String(p.alicid),
-          gondericid: p.gondericid,
-          message: p.message,
-          tur: p.tur,
-          time: p.time,
-          sconnectid: p.sconnectid,
-          grupid: 1,
-          id,
-        },
-      };
-      io.to(`member:${p.alicid}`).emit('message', JSON.stringify(relay));
-    });
-  });
-  const { createServer } = await import('node:http');
-  const http = createServer();
-  io.attach(http);
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  process.send?.({ port: (http.address() as AddressInfo).port });
-  process.on('SIGTERM', () => {
-    io.close();
-    process.exit(0);
-  });
-}
 
 // ---- main -------------------------------------------------------------------------------
 
-function startServer(mode: 'real' | 'bare', dir: string): Promise<{ child: ChildProcess; url: string }> {
+function startServer(mode: Mode, dir: string): Promise<{ child: ChildProcess; url: string }> {
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  // The real server as `npm start` runs it, plus BENCH_SERVER_ARGS; the bare relay keeps Node's defaults.
-  const extra = mode === 'real' ? [...SERVER_NODE_ARGS, ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)] : [];
-  const child = fork(self, ['serve', mode, dir], { execArgv: [...extra, '--import', 'tsx', ...profile], stdio: 'inherit' });
+  // Both as `npm start` runs the server, plus BENCH_SERVER_ARGS for the real one.
+  const extra = [
+    ...SERVER_NODE_ARGS,
+    ...(mode !== 'bare' ? (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean) : []),
+  ];
+  const child = fork(SERVERS_ENTRY, ['serve', mode, dir], {
+    execArgv: [...extra, '--import', 'tsx', ...profile],
+    stdio: 'inherit',
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, url: `http://127.0.0.1:${m.port}` }));
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
@@ -175,6 +145,16 @@ function cpuMsOf(pid: number | undefined): number {
   }
 }
 
+async function onAdminDb<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
 interface Clients {
   run(cmd: Command): Promise<PhaseResult[]>;
   close(): Promise<void>;
@@ -204,8 +184,14 @@ async function startClients(url: string, members: BenchMember[]): Promise<Client
     run(cmd) {
       return Promise.all(
         workers.map((w, i) => {
-          const share =
-            cmd.kind === 'steady' ? { ...cmd, rate: (cmd.rate * Math.min(per, pairs.length - i * per)) / pairs.length } : cmd;
+          const mine = Math.min(per, pairs.length - i * per);
+          let share: Command = cmd;
+          if (cmd.kind === 'steady') share = { ...cmd, rate: (cmd.rate * mine) / pairs.length };
+          // Active pairs spread evenly over the client processes.
+          if (cmd.kind === 'saturate' && cmd.active !== undefined) {
+            const n = workers.length;
+            share = { ...cmd, active: Math.floor(cmd.active / n) + (i < cmd.active % n ? 1 : 0) };
+          }
           return new Promise<PhaseResult>((r) => {
             w.once('message', (m) => r(m as PhaseResult));
             w.send(share);
@@ -221,79 +207,35 @@ async function startClients(url: string, members: BenchMember[]): Promise<Client
   };
 }
 
-interface Summary {
-  phase: string;
-  sent: number;
-  received: number;
-  missing: number;
-  duplicates: number;
-  unexpected: number;
-  acked: number;
-  refused: number;
-  unacked: number;
-  rate: number;
-  relay: Quantiles;
-  ack: Quantiles;
-  /** share of one core the server used over the phase */
-  serverCpu: number;
-  /** share of one core the busiest client process used */
-  clientCpu: number;
-  /** phases with reads: reads answered, refused or failed, receipts heard, typing marks sent */
-  reads: number;
-  readsFailed: number;
-  receipts: number;
-  typingSent: number;
+interface Measured {
+  phases: Summary[];
+  /** saturated phases by name */
+  sat: Map<string, Summary>;
+  stored: { rows: number; distinct: number } | null;
 }
 
-interface Quantiles {
-  p50: number;
-  p99: number;
-  max: number;
+function setFilter(child: ChildProcess, on: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (m: { filter?: boolean }) => {
+      if (m.filter !== on) return;
+      child.off('message', heard);
+      resolve();
+    };
+    child.on('message', heard);
+    child.send({ filter: on });
+  });
 }
 
-function quantiles(parts: Float64Array[]): Quantiles {
-  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    all.set(p, o);
-    o += p.length;
-  }
-  all.sort();
-  const q = (f: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(f * all.length))] : Number.NaN);
-  return { p50: q(0.5), p99: q(0.99), max: all.length ? all[all.length - 1] : Number.NaN };
-}
-
-function summarise(parts: PhaseResult[], saturated: boolean, serverCpuMs: number): Summary {
-  const sum = (k: keyof PhaseResult) => parts.reduce((n, p) => n + (p[k] as number), 0);
-  const span = Math.max(...parts.map((p) => p.spanMs)) / 1000;
-  return {
-    phase: parts[0].phase,
-    sent: sum('sent'),
-    received: sum('received'),
-    missing: sum('missing'),
-    duplicates: sum('duplicates'),
-    unexpected: sum('unexpected'),
-    acked: sum('acked'),
-    refused: sum('refused'),
-    unacked: sum('unacked'),
-    rate: (saturated ? sum('inWindow') : sum('received')) / span,
-    relay: quantiles(parts.map((p) => p.latencies)),
-    ack: quantiles(parts.map((p) => p.ackLatencies)),
-    serverCpu: serverCpuMs / 1000 / span,
-    clientCpu: Math.max(...parts.map((p) => p.cpuMs / p.spanMs)),
-    reads: sum('reads'),
-    readsFailed: sum('readsFailed'),
-    receipts: sum('receipts'),
-    typingSent: sum('typingSent'),
-  };
-}
-
-async function measure(mode: 'real' | 'bare') {
+async function measure(mode: Mode): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), `kalbora-bench-${mode}-`));
+  const pgName = benchDbName(dir);
+  if (mode === 'real' && PG_URL) await onAdminDb((c) => c.query(`CREATE DATABASE ${pgName}`));
   const { child, url } = await startServer(mode, dir);
+  const phases: Summary[] = [];
+  const sat = new Map<string, Summary>();
   try {
     const t0 = performance.now();
-    const members = mode === 'real' ? await signInAll(url, PAIRS * 2) : fakeMembers(PAIRS * 2);
+    const members = mode !== 'bare' ? await signInAll(url, PAIRS * 2) : fakeMembers(PAIRS * 2);
     const clients = await startClients(url, members);
     console.log(
       `${mode}: ${members.length} members signed in and connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -302,47 +244,78 @@ async function measure(mode: 'real' | 'bare') {
       const cpu0 = cpuMsOf(child.pid);
       const parts = await clients.run(cmd);
       // The saturated phase drains after sending stops: the server's share counts the drain too.
-      return summarise(parts, saturated, cpuMsOf(child.pid) - cpu0);
+      const s = summarise(parts, saturated, cpuMsOf(child.pid) - cpu0);
+      phases.push(s);
+      if (saturated) sat.set(s.phase, s);
+      process.stdout.write(`  ${mode} ${fmt(s)}\n`);
+      return s;
     };
-    const warm = await phase({ kind: 'steady', phase: 'warm', rate: RATE, seconds: WARMUP_SECONDS }, false);
-    const steady = await phase({ kind: 'steady', phase: 'steady', rate: RATE, seconds: SECONDS }, false);
-    const sat = await phase({ kind: 'saturate', phase: 'sat', window: WINDOW, seconds: SECONDS }, true);
-    // The same again with every receiver reading as it receives and a tenth of the members typing.
-    const withReads = mode === 'real' && READS;
-    const steadyR = withReads
-      ? await phase({ kind: 'steady', phase: 'steadyR', rate: RATE, seconds: SECONDS, reads: true }, false)
-      : null;
-    const satR = withReads
-      ? await phase({ kind: 'saturate', phase: 'satR', window: WINDOW, seconds: SECONDS, reads: true }, true)
-      : null;
+    const saturate = (name: string, active: number, reads = false) =>
+      phase({ kind: 'saturate', phase: name, window: IN_FLIGHT, seconds: SAT_SECONDS, active, reads }, true);
+    await phase({ kind: 'steady', phase: 'warm', rate: RATE, seconds: WARMUP_SECONDS }, false);
+    if (ROUNDS > 0) {
+      for (let r = 1; r <= ROUNDS; r++) await saturate(`round${r}`, PAIRS);
+    } else {
+      await phase({ kind: 'steady', phase: 'steady', rate: RATE, seconds: SECONDS }, false);
+      const withReads = READS && (mode === 'real' || (mode === 'other' && OTHER_READS));
+      // The same again with every receiver reading as it receives and a tenth of the members typing.
+      if (withReads) await phase({ kind: 'steady', phase: 'steadyR', rate: RATE, seconds: SECONDS, reads: true }, false);
+      if (STEADY_ONLY) {
+        // nothing saturated
+      } else {
+        for (const n of CURVE) await saturate(`sat${n}`, n);
+        if (withReads) {
+          // The saturated phase with reads right after one without, so that both see about the same
+          // size of database (it grows, and the later phase is the slower for it). Between them every
+          // receiver reads what the phases before left unread: a reader who reads as messages arrive
+          // has no such backlog.
+          await saturate('satNoR', PAIRS);
+          await phase({ kind: 'steady', phase: 'catchupR', rate: RATE, seconds: 2, reads: true }, false);
+          await saturate('satR', PAIRS, true);
+        }
+        if (mode === 'real') {
+          // Off, on, on, off, …: the database grows phase by phase, and this order takes the same
+          // share of that drift from both.
+          for (let r = 0; r < FILTER_ROUNDS; r++) {
+            for (const on of r % 2 === 0 ? [false, true] : [true, false]) {
+              await setFilter(child, on);
+              await saturate(`filter${on ? 'On' : 'Off'}${r + 1}`, PAIRS);
+            }
+          }
+          await setFilter(child, true);
+        }
+      }
+    }
     await clients.close();
     await stopServer(child);
     let stored: { rows: number; distinct: number } | null = null;
-    if (mode === 'real') {
+    const count = 'SELECT count(*) AS n, count(DISTINCT mesajicerigi) AS d, count(DISTINCT istemciid) AS c FROM messages';
+    if (mode === 'real' && PG_URL) {
+      const client = new pg.Client({ connectionString: dbUrlIn(PG_URL, pgName) });
+      await client.connect();
+      const row = (await client.query(count)).rows[0] as { n: string; d: string; c: string };
+      await client.end();
+      stored = { rows: Number(row.n), distinct: Math.min(Number(row.d), Number(row.c)) };
+    } else if (mode !== 'bare') {
       const db = new SQLite(join(dir, 'bench.sqlite'), { readonly: true });
-      const row = db
-        .prepare('SELECT count(*) AS n, count(DISTINCT mesajicerigi) AS d, count(DISTINCT istemciid) AS c FROM messages')
-        .get() as { n: number; d: number; c: number };
+      const row = db.prepare(count).get() as { n: number; d: number; c: number };
       stored = { rows: row.n, distinct: Math.min(row.d, row.c) };
       db.close();
     }
-    return { warm, steady, sat, steadyR, satR, stored };
+    return { phases, sat, stored };
   } finally {
     if (child.exitCode === null) await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
+    if (mode === 'real' && PG_URL) await onAdminDb((c) => c.query(`DROP DATABASE IF EXISTS ${pgName}`)).catch(() => {});
   }
 }
 
-const ms = (q: Quantiles) => `p50 ${q.p50.toFixed(2)}  p99 ${q.p99.toFixed(2)}  max ${q.max.toFixed(1)} ms`;
-const fmt = (s: Summary) =>
-  `${s.phase.padEnd(7)} sent ${String(s.sent).padStart(7)}  delivered ${String(s.received).padStart(7)}  acked ${String(s.acked).padStart(7)}  ` +
-  `missing ${s.missing}  dup ${s.duplicates}  stray ${s.unexpected}  refused ${s.refused}  unacked ${s.unacked}  ` +
-  `${s.rate.toFixed(0).padStart(6)} msg/s\n            relay ${ms(s.relay)}   ack ${ms(s.ack)}   ` +
-  `cpu: server ${(100 * s.serverCpu).toFixed(0)}%, busiest client ${(100 * s.clientCpu).toFixed(0)}%`;
-
 async function main() {
   console.log(
-    `pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated (window ${WINDOW} per pair), ${CLIENTS} client processes`,
+    ROUNDS > 0
+      ? `growing database: ${ROUNDS} saturated rounds of ${SAT_SECONDS} s at ${PAIRS} pairs, ${IN_FLIGHT} in flight per pair, on ${PG_URL ? 'PostgreSQL' : 'SQLite'}`
+      : `pairs ${PAIRS} (${PAIRS * 2} sockets), target ${RATE} msg/s for ${SECONDS} s, then saturated ${SAT_SECONDS} s each ` +
+          `at ${CURVE.join(', ')} active pairs with ${IN_FLIGHT} in flight per pair; ${CLIENTS} client processes; ${PG_URL ? 'PostgreSQL' : 'SQLite'}`,
   );
   // The relay's word list, measured in this process before the servers start.
   const words = measureWords();
@@ -350,38 +323,109 @@ async function main() {
     `word list per 200-character message: p50 ${words.p50.toFixed(2)} µs  p99 ${words.p99.toFixed(2)} µs (aim ≤ 20 µs)`,
   );
   const real = await measure('real');
-  const bare = await measure('bare');
+  const other = OTHER_TREE && ROUNDS === 0 ? await measure('other') : null;
+  const bare = ROUNDS > 0 ? null : await measure('bare');
   let ok = words.p99 <= 20;
   for (const [name, r] of [
     ['real', real],
+    [`other (${OTHER_TREE})`, other],
     ['bare', bare],
   ] as const) {
+    if (!r) continue;
     console.log(`\n${name}`);
-    for (const s of [r.warm, r.steady, r.sat, r.steadyR, r.satR]) {
-      if (!s) continue;
+    for (const s of r.phases) {
       console.log(`  ${fmt(s)}`);
       if (s.phase.endsWith('R')) {
         console.log(
-          `            reads ${s.reads} (failed ${s.readsFailed}), receipts heard ${s.receipts}, typing marks ${s.typingSent}`,
+          `              reads ${s.reads} (failed ${s.readsFailed}), receipts heard ${s.receipts}, typing marks ${s.typingSent}`,
         );
-        if (s.readsFailed) ok = false;
       }
-      if (s.missing || s.duplicates || s.unexpected || s.received !== s.sent) ok = false;
-      if (s.refused || s.unacked || s.acked !== s.sent) ok = false;
+      if (failed(s)) ok = false;
     }
   }
-  const totalSent = real.warm.sent + real.steady.sent + real.sat.sent + (real.steadyR?.sent ?? 0) + (real.satR?.sent ?? 0);
+  const totalSent = real.phases.reduce((n, s) => n + s.sent, 0);
   console.log(`\nstored rows ${real.stored?.rows} (distinct ${real.stored?.distinct}) for ${totalSent} sent`);
   if (real.stored?.rows !== totalSent || real.stored?.distinct !== totalSent) ok = false;
-  console.log(`saturated ratio real/bare: ${(real.sat.rate / bare.sat.rate).toFixed(2)}`);
-  console.log(
-    `steady p99 real: ack ${real.steady.ack.p99.toFixed(2)} ms, relay ${real.steady.relay.p99.toFixed(2)} ms (aim < 25 ms)`,
-  );
-  if (real.steadyR && real.satR) {
+  if (other) {
+    const otherSent = other.phases.reduce((n, s) => n + s.sent, 0);
+    console.log(`other: stored rows ${other.stored?.rows} (distinct ${other.stored?.distinct}) for ${otherSent} sent`);
+    if (other.stored?.rows !== otherSent || other.stored?.distinct !== otherSent) ok = false;
+  }
+  if (ROUNDS > 0) {
+    const rounds = real.phases.filter((s) => s.phase.startsWith('round'));
+    const rates = rounds.map((s) => s.rate);
+    const first = rates[0];
+    console.log('\n| round | msg/s | against round 1 | µs CPU/msg |\n|---:|---:|---:|---:|');
+    for (const [i, s] of rounds.entries()) {
+      console.log(`| ${i + 1} | ${s.rate.toFixed(0)} | ${(s.rate / first).toFixed(3)} | ${s.cpuPerMessage.toFixed(1)} |`);
+    }
+    const spread = (Math.max(...rates) - Math.min(...rates)) / Math.max(...rates);
     console.log(
-      `with receipts and typing: steady p99 ack ${real.steadyR.ack.p99.toFixed(2)} ms, relay ${real.steadyR.relay.p99.toFixed(2)} ms (aim < 5 ms); ` +
-        `saturated ${real.satR.rate.toFixed(0)} against ${real.sat.rate.toFixed(0)} msg/s without: ${(real.satR.rate / real.sat.rate).toFixed(2)} (aim ≥ 0.90)`,
+      `rounds: lowest ${Math.min(...rates).toFixed(0)}, highest ${Math.max(...rates).toFixed(0)} msg/s, spread ${(100 * spread).toFixed(1)} % (aim ≤ 5 %)`,
     );
+  } else if (bare) {
+    console.log(
+      `\nsaturated curve, ${IN_FLIGHT} in flight per pair (msg/s, server CPU µs per message):\n` +
+        '| active pairs | Kalbora msg/s | µs/msg | bare msg/s | µs/msg | ratio |\n|---:|---:|---:|---:|---:|---:|',
+    );
+    for (const n of CURVE) {
+      const a = real.sat.get(`sat${n}`);
+      const b = bare.sat.get(`sat${n}`);
+      if (!a || !b) continue;
+      console.log(
+        `| ${n} | ${a.rate.toFixed(0)} | ${a.cpuPerMessage.toFixed(1)} | ${b.rate.toFixed(0)} | ${b.cpuPerMessage.toFixed(1)} | ${(a.rate / b.rate).toFixed(2)} |`,
+      );
+    }
+    if (other) {
+      console.log(
+        '\nother tree, same curve:\n| active pairs | other msg/s | µs/msg | Kalbora/other | other/bare |\n|---:|---:|---:|---:|---:|',
+      );
+      for (const n of CURVE) {
+        const a = real.sat.get(`sat${n}`);
+        const o = other.sat.get(`sat${n}`);
+        const b = bare.sat.get(`sat${n}`);
+        if (!a || !o || !b) continue;
+        console.log(
+          `| ${n} | ${o.rate.toFixed(0)} | ${o.cpuPerMessage.toFixed(1)} | ${(a.rate / o.rate).toFixed(2)} | ${(o.rate / b.rate).toFixed(2)} |`,
+        );
+      }
+    }
+    const lo = CURVE[0];
+    const hi = CURVE[CURVE.length - 1];
+    const fall = (m: Measured) => 1 - (m.sat.get(`sat${hi}`)?.rate ?? Number.NaN) / (m.sat.get(`sat${lo}`)?.rate ?? Number.NaN);
+    if (!STEADY_ONLY && CURVE.length > 1)
+      console.log(
+        `from ${lo} to ${hi} pairs: Kalbora falls ${(100 * fall(real)).toFixed(1)} %, bare ${(100 * fall(bare)).toFixed(1)} %`,
+      );
+    console.log(
+      `steady latency p99, real: ack ${real.phases[1].ack.p99.toFixed(2)} ms, relay ${real.phases[1].relay.p99.toFixed(2)} ms; ` +
+        (other ? `other: relay ${other.phases[1].relay.p99.toFixed(2)} ms; ` : '') +
+        `bare: relay ${bare.phases[1].relay.p99.toFixed(2)} ms`,
+    );
+    for (const [name, m] of [
+      ['Kalbora', real],
+      ['other', other],
+    ] as const) {
+      if (!m) continue;
+      const steadyR = m.phases.find((s) => s.phase === 'steadyR');
+      const satR = m.sat.get('satR');
+      const satNoR = m.sat.get('satNoR');
+      if (!steadyR) continue;
+      console.log(
+        `${name} with receipts and typing: steady latency p99 ack ${steadyR.ack.p99.toFixed(2)} ms, relay ${steadyR.relay.p99.toFixed(2)} ms (aim < 5 ms)` +
+          (satR && satNoR
+            ? `; saturated ${satR.rate.toFixed(0)} against ${satNoR.rate.toFixed(0)} msg/s without: ${(satR.rate / satNoR.rate).toFixed(2)} (aim ≥ 0.90)`
+            : ''),
+      );
+    }
+    const offs = real.phases.filter((s) => s.phase.startsWith('filterOff')).map((s) => s.rate);
+    const ons = real.phases.filter((s) => s.phase.startsWith('filterOn')).map((s) => s.rate);
+    if (offs.length && ons.length) {
+      console.log(
+        `word filter at ${PAIRS} pairs: on ${ons.map((x) => x.toFixed(0)).join(', ')} / off ${offs.map((x) => x.toFixed(0)).join(', ')} msg/s; ` +
+          `median on/off ${(median(ons) / median(offs)).toFixed(3)} (aim ≥ 0.95)`,
+      );
+    }
   }
   console.log(
     ok
@@ -391,9 +435,4 @@ async function main() {
   process.exit(ok ? 0 : 1);
 }
 
-if (process.argv[2] === 'serve') {
-  if (process.argv[3] === 'bare') await serveBare();
-  else await serveReal(process.argv[4]);
-} else {
-  await main();
-}
+await main();

@@ -18,7 +18,12 @@ export interface ClientInput {
   allIds: number[];
 }
 export type ToClient =
-  { kind: 'connect' } | { kind: 'send'; rate: number; seconds: number } | { kind: 'report' } | { kind: 'close' };
+  | { kind: 'connect' }
+  /** `newPairs`: the share of messages to a member this client's sender has not written to yet */
+  | { kind: 'send'; rate: number; seconds: number; newPairs: number }
+  /** what arrived since the last report (then forgotten, but a repeat still counts as one) */
+  | { kind: 'report' }
+  | { kind: 'close' };
 /** One acknowledged message: [stored id, sender, receiver] */
 export type Acked = [number, number, number];
 export type FromClient =
@@ -47,10 +52,14 @@ const input = JSON.parse(readFileSync(process.argv[2], 'utf8')) as ClientInput;
 const send = (m: FromClient) => process.send?.(m);
 const sockets: Socket[] = [];
 const seen = new Set<number>();
-const receivedIds: number[] = [];
-const latencies: number[] = [];
+let receivedIds: number[] = [];
+let latencies: number[] = [];
 let duplicates = 0;
 let disconnects = 0;
+/** pairs this client's members have written in: [index of the sender here, receiver] */
+const pairs: Array<[number, number]> = [];
+/** every message of this client's whole run, for client ids that never repeat across steps */
+let serial = 0;
 
 function onRelay(raw: unknown) {
   const t = now();
@@ -104,7 +113,7 @@ async function connectAll(): Promise<FromClient> {
   return { kind: 'connected', ms: now() - start, failed };
 }
 
-async function sendFor(rate: number, seconds: number): Promise<FromClient> {
+async function sendFor(rate: number, seconds: number, newPairs: number): Promise<FromClient> {
   const acked: Acked[] = [];
   let sent = 0;
   let refused = 0;
@@ -149,21 +158,31 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
     });
 
   const one = () => {
-    const i = Math.floor(Math.random() * input.members.length);
+    // Most messages go on a conversation that is there already; the rest open one.
+    let i: number;
+    let to: number;
+    if (pairs.length > 0 && Math.random() >= newPairs) {
+      [i, to] = pairs[Math.floor(Math.random() * pairs.length)];
+    } else {
+      i = Math.floor(Math.random() * input.members.length);
+      const me = input.members[i].id;
+      to = me;
+      while (to === me) to = input.allIds[Math.floor(Math.random() * input.allIds.length)];
+      pairs.push([i, to]);
+    }
     const socket = sockets[i];
     if (!socket) return;
     const from = input.members[i].id;
-    let to = from;
-    while (to === from) to = input.allIds[Math.floor(Math.random() * input.allIds.length)];
     sent += 1;
+    serial += 1;
     const payload = {
-      message: `b:${now().toFixed(3)}:${input.index}:${sent}`,
+      message: `b:${now().toFixed(3)}:${input.index}:${serial}`,
       alicid: to,
       gondericid: String(from),
       time: ' 12:00',
       tur: 'yazi',
       sconnectid: '',
-      istemciid: `bench${input.index}-${sent}`,
+      istemciid: `bench${input.index}-${serial}`,
     };
     const p = emit(socket, payload, from, to, false);
     pending.add(p);
@@ -201,9 +220,14 @@ async function sendFor(rate: number, seconds: number): Promise<FromClient> {
 
 process.on('message', async (cmd: ToClient) => {
   if (cmd.kind === 'connect') send(await connectAll());
-  else if (cmd.kind === 'send') send(await sendFor(cmd.rate, cmd.seconds));
-  else if (cmd.kind === 'report') send({ kind: 'received', ids: receivedIds, latencies, duplicates, disconnects });
-  else {
+  else if (cmd.kind === 'send') send(await sendFor(cmd.rate, cmd.seconds, cmd.newPairs));
+  else if (cmd.kind === 'report') {
+    send({ kind: 'received', ids: receivedIds, latencies, duplicates, disconnects });
+    receivedIds = [];
+    latencies = [];
+    duplicates = 0;
+    disconnects = 0;
+  } else {
     for (const s of sockets) s?.close();
     process.exit(0);
   }

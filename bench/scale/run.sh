@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Four server processes on one throw-away PostgreSQL and one Redis, as CI starts them, under
-# 50,000 live members. Loopback only, bounded in time. Settings: see README.md beside this file.
+# Four server processes on one throw-away PostgreSQL and one Redis (run.ts starts and stops
+# both), under 50,000 live members. Loopback only, bounded in time. Settings: see README.md
+# beside this file; arguments go to run.ts (--fast, --new-pairs=0.2, --presence=off).
 #   bash bench/scale/run.sh
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/../.."
@@ -17,11 +18,4 @@ else
 fi
 export BENCH_NOFILE_NOW
 BENCH_NOFILE_NOW=$(ulimit -n)
-
-# shellcheck source=../../.ci/services.sh
-source .ci/services.sh
-trap stop_services EXIT
-trap 'exit 130' INT TERM
-start_services
-export BENCH_DATABASE_URL="$TEST_DATABASE_URL" BENCH_REDIS_URL="$TEST_REDIS_URL"
-node --import tsx bench/scale/run.ts
+exec node --import tsx bench/scale/run.ts "$@"

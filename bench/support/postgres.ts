@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../server/test/ports.js';
@@ -11,7 +11,19 @@ const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export interface BenchPostgres {
   url: string;
+  /** the postmaster's pid: every backend, the WAL writer and the checkpointer are its children */
+  pid(): number;
   stop(): void;
+}
+
+export interface PostgresOptions {
+  /**
+   * fsync, synchronous_commit and full_page_writes on, as a production server runs (the data in
+   * its own folder under the temp dir); off by default here, as the test cluster runs.
+   */
+  durable?: boolean;
+  /** pg_stat_statements loaded, counting the statements inside functions too */
+  statements?: boolean;
 }
 
 function run(cmd: string, args: string[]): void {
@@ -19,7 +31,7 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
 }
 
-export async function startPostgres(): Promise<BenchPostgres> {
+export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-pg-'));
   chmodSync(dir, 0o755);
   // Data, log and socket in a folder of the postgres user, as .ci/services.sh does.
@@ -42,7 +54,11 @@ export async function startPostgres(): Promise<BenchPostgres> {
     '--no-sync',
   ]);
   const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const durability = opts.durable
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
+    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const statements = opts.statements ? ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all' : '';
+  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} ${durability} -c max_connections=200${statements}`;
   run('runuser', [
     '-u',
     'postgres',
@@ -56,11 +72,12 @@ export async function startPostgres(): Promise<BenchPostgres> {
     '-t',
     '60',
     '-o',
-    opts,
+    settings,
     'start',
   ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       spawnSync('runuser', ['-u', 'postgres', '--', `${PG_BIN}/pg_ctl`, '-D', data, '-m', 'immediate', '-w', 'stop']);
       rmSync(dir, { recursive: true, force: true });

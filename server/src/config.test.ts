@@ -52,6 +52,8 @@ describe('loadConfig', () => {
       appServerOrigin: null,
       adminEmails: [],
       presenceGraceMs: 30_000,
+      presence: true,
+      presenceHeartbeatMs: 5_000,
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       logLevel: 'info',

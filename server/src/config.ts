@@ -33,6 +33,13 @@ export interface Config {
   appServerOrigin: string | null;
   /** how long after a member's last socket closes they stop being online (PRESENCE_GRACE_MS) */
   presenceGraceMs: number;
+  /**
+   * whether sockets count for presence (PRESENCE, on by default; off leaves every member shown as
+   * not online, for measuring what presence costs)
+   */
+  presence: boolean;
+  /** how often a process on Redis says it is alive; one silent for 3 of these has its members settled (PRESENCE_HEARTBEAT_MS) */
+  presenceHeartbeatMs: number;
   /** the picture and word filter */
   filter: FilterSettings;
   /** a request's headers must be in within this, ms (HEADERS_TIMEOUT_MS) */
@@ -258,6 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path(env.APP_DIR?.trim() || 'app/dist'),
     sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650) * DAY_MS,
     presenceGraceMs: integer(env, 'PRESENCE_GRACE_MS', 30_000, 0, 3_600_000),
+    presence: flag(env, 'PRESENCE', true),
+    presenceHeartbeatMs: integer(env, 'PRESENCE_HEARTBEAT_MS', 5_000, 50, 600_000),
     limits: {
       enabled: flag(env, 'RATE_LIMITS', true),
       signInPerMinute: integer(env, 'LIMIT_SIGNIN_PER_MINUTE', 60, 1, 1e6),

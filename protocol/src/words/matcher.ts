@@ -118,33 +118,58 @@ function hasRun(w: string): boolean {
   return false;
 }
 
-/** Words of a text in the matcher's form; `upperI[i]` when word i held a capital I. */
+/**
+ * Words of a text in the matcher's form; `upperI[i]` when word i held a capital I. A word whose
+ * letters are already in that form (most of them) is a slice of the text, not built letter by
+ * letter, and no function is made per call: this runs for every message relayed.
+ */
 function wordsOf(text: string, upperI: boolean[]): string[] {
   const out: string[] = [];
+  let start = 0;
+  let length = 0;
+  /** the word so far is text.slice(start, start + length) */
+  let plain = true;
   let word = '';
   let hadI = false;
   // A word of digits alone is a number (a price, an hour, a year), never a masked word.
   let onlyDigits = true;
-  const end = () => {
-    if (word !== '' && !onlyDigits) {
-      out.push(word);
-      upperI.push(hadI);
+  for (let i = 0; i <= text.length; i++) {
+    const raw = i < text.length ? text.charCodeAt(i) : 32;
+    const m = i < text.length ? codeOf(raw) : SEP;
+    if (m === SEP) {
+      if (length > 0 && !onlyDigits) {
+        out.push(plain ? text.slice(start, start + length) : word);
+        upperI.push(hadI);
+      }
+      length = 0;
+      plain = true;
+      word = '';
+      hadI = false;
+      onlyDigits = true;
+      continue;
     }
-    word = '';
-    hadI = false;
-    onlyDigits = true;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const raw = text.charCodeAt(i);
-    const m = codeOf(raw);
-    if (m === SEP) end();
-    else if (m !== DROP) {
+    if (m === DROP) {
+      // A mark inside a word: what follows is no longer next to what came before.
+      if (length > 0 && plain) {
+        word = text.slice(start, start + length);
+        plain = false;
+      }
+      continue;
+    }
+    if (length === 0) {
+      start = i;
+      plain = m === raw;
+      word = plain ? '' : String.fromCharCode(m);
+    } else if (plain && m !== raw) {
+      word = text.slice(start, start + length) + String.fromCharCode(m);
+      plain = false;
+    } else if (!plain) {
       word += String.fromCharCode(m);
-      if (raw === 73) hadI = true;
-      if (raw < 48 || raw > 57) onlyDigits = false;
     }
+    length += 1;
+    if (raw === 73) hadI = true;
+    if (raw < 48 || raw > 57) onlyDigits = false;
   }
-  end();
   return joinLetters(out, upperI);
 }
 

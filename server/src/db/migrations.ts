@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { STORE_FUNCTION } from './message-batch.js';
 import type { Dialect } from './schema.js';
 
 // One set of migrations for both dialects; the dialect is passed in, never guessed. The table
@@ -375,6 +376,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('moderation_log_member').on('moderation_log').columns(['uye_id', 'id']).execute();
         await db.schema.createIndex('moderation_log_time').on('moderation_log').columns(['created_at']).execute();
+      },
+    },
+    '0015_message_batch_function': {
+      // PostgreSQL: a batch of messages is one call of this function, one round trip
+      // (db/message-batch.ts); SQLite stores batches on its one connection without one.
+      // biome-ignore lint/suspicious/noExplicitAny: see above
+      async up(db: Kysely<any>) {
+        if (dialect === 'postgres') await sql.raw(STORE_FUNCTION).execute(db);
       },
     },
   };

@@ -280,6 +280,36 @@ describe('filtered grid pages', () => {
   });
 });
 
+describe('lists made after members move between birth years and genders', () => {
+  it('a new age or gender filter finds a member by their birth date and gender now, not as first read', async () => {
+    const viewer = viewers[2];
+    const all = await readRows();
+    const moved = all.filter((m) => m.gizli === 0 && m.cinsiyet === 'Erkek' && age(m.dogumtarihi) === 50)[0];
+    const gone = all.filter((m) => m.gizli === 0 && m.cinsiyet === 'Kadın' && age(m.dogumtarihi) === 33)[0];
+    // Now 31 (from 50), and a woman of 33 now a man: both leave their old year's and gender's rosters.
+    await srv.ctx.db.updateTable('members').set({ dogumtarihi: '20-05-1995' }).where('id', '=', moved.id).execute();
+    await srv.ctx.db.updateTable('members').set({ cinsiyet: 'Erkek' }).where('id', '=', gone.id).execute();
+    for (const id of [moved.id, gone.id]) await srv.ctx.events.announce('profil', id);
+    // Each filter is new (no list kept for it): made from the birth-year rosters or one sweep.
+    const cases: Array<[Partial<DiscoveryPreferences>, number, boolean]> = [
+      [{ cinsiyet: 'Erkek', yasmin: 31, yasmax: 31 }, moved.id, true],
+      [{ cinsiyet: 'Erkek', yasmin: 49, yasmax: 51 }, moved.id, false],
+      [{ cinsiyet: 'Herkes', yasmin: 30, yasmax: 32 }, moved.id, true],
+      [{ cinsiyet: 'Erkek', yasmin: 19, yasmax: 99 }, moved.id, true],
+      [{ cinsiyet: 'Kadın', yasmin: 32, yasmax: 34 }, gone.id, false],
+      [{ cinsiyet: 'Erkek', yasmin: 33, yasmax: 33 }, gone.id, true],
+      [{ cinsiyet: 'Kadın', yasmin: 18, yasmax: 100 }, gone.id, false],
+    ];
+    for (const [change, who, shown] of cases) {
+      const p: DiscoveryPreferences = { ...combos[0], ...change };
+      await setPreferences(srv.ctx, viewer.id, p);
+      const got = await pageAll(viewer.id, 50);
+      expect(got, JSON.stringify(p)).toEqual(expectedIds(await readRows(), viewer.id, p));
+      expect(got.includes(who), JSON.stringify(p)).toBe(shown);
+    }
+  });
+});
+
 describe('the random match', () => {
   it('draws only members the preferences let through, and nobody when none fits', async () => {
     const viewer = viewers[0];

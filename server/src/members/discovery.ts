@@ -1,12 +1,12 @@
 import { NEW_MEMBER_DAYS } from '@kalbora/protocol';
 import { localDateTexts } from '../time.js';
+import { type Filter, ListBuilder, NOT_SHOWN, wantsWord, YearRosters } from './filter-build.js';
 import type { MemberRoster } from './roster.js';
 import { Roster } from './roster.js';
 import {
   ageOn,
   FLAG_BOTH_WAYS,
   FLAG_HIDE_PRESENCE,
-  FLAG_KNOWN,
   FLAG_NEW_ONLY,
   FLAG_ONLINE,
   FLAG_ONLINE_ONLY,
@@ -26,19 +26,6 @@ const LIST_IDS_MAX = 24_000_000;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-interface Filter {
-  gender: number;
-  /** yyyymmdd bounds of the birth dates in the age range; 0/0 for the whole range */
-  bornFrom: number;
-  bornTo: number;
-  country: number;
-  onlineOnly: boolean;
-  /** joined at or after this instant; 0 for everyone */
-  joinedFrom: number;
-  /** two-way: the viewer's own gender, age and country, or null */
-  viewer: { gender: number; age: number; country: number } | null;
-}
-
 interface Entry {
   filter: Filter;
   list: Roster;
@@ -48,7 +35,7 @@ interface Entry {
 
 /** Members who joined within this many days are kept apart (the "new members" filter takes 7). */
 const RECENT_DAYS = NEW_MEMBER_DAYS + 1;
-const NOT_INDEXED = 255;
+const NOT_INDEXED = NOT_SHOWN;
 
 /** Viewers whose list is remembered; past it the memos start again. */
 const VIEWER_MEMOS_MAX = 200_000;
@@ -134,6 +121,11 @@ export class Discovery {
   /** per id: the gender roster holding it (NOT_INDEXED: none), and whether `recent` does */
   private indexedGender = new Uint8Array(0);
   private inRecent = new Uint8Array(0);
+  /** per id: the member's own preferences in one word (two ways) */
+  private wants = new Uint32Array(0);
+  /** visible members by gender and birth year: an age range's list reads only its years */
+  private readonly years = new YearRosters();
+  private readonly builder = new ListBuilder();
 
   /**
    * Once the traits and the roster are read: the members shown online, the gender rosters and the
@@ -148,6 +140,8 @@ export class Discovery {
     const size = Math.max(f.length, r.length > 0 ? r.ids[r.length - 1] + 1 : 0);
     this.indexedGender = new Uint8Array(size).fill(NOT_INDEXED);
     this.inRecent = new Uint8Array(size);
+    this.wants = new Uint32Array(size);
+    this.years.clear(size);
     const counts = [0, 0, 0];
     for (let i = 0; i < r.length; i++) if (t.has(r.ids[i])) counts[t.gender[r.ids[i]]] += 1;
     this.byGender = counts.map((n) => new Roster(new Int32Array(Math.max(1024, n + 1024)), 0));
@@ -159,6 +153,8 @@ export class Discovery {
       const into = this.byGender[g];
       into.ids[into.length++] = id;
       this.indexedGender[id] = g;
+      this.wants[id] = wantsWord(t, id);
+      this.years.set(id, YearRosters.slot(g, t.birth[id]));
       if (t.joined[id] >= from) {
         this.recent.add(id);
         this.inRecent[id] = 1;
@@ -177,6 +173,9 @@ export class Discovery {
       const rc = new Uint8Array(size);
       rc.set(this.inRecent);
       this.inRecent = rc;
+      const w = new Uint32Array(size);
+      w.set(this.wants);
+      this.wants = w;
     }
     const want = visible && t.has(id) ? t.gender[id] : NOT_INDEXED;
     const had = this.indexedGender[id];
@@ -185,6 +184,8 @@ export class Discovery {
       if (want !== NOT_INDEXED) this.byGender[want].add(id);
       this.indexedGender[id] = want;
     }
+    this.years.set(id, want === NOT_INDEXED ? null : YearRosters.slot(want, t.birth[id]));
+    this.wants[id] = want === NOT_INDEXED ? 0 : wantsWord(t, id);
     const recent = want !== NOT_INDEXED && t.joined[id] >= this.now() - RECENT_DAYS * DAY_MS ? 1 : 0;
     if (recent !== this.inRecent[id]) {
       recent ? this.recent.add(id) : this.recent.remove(id);
@@ -202,6 +203,27 @@ export class Discovery {
     this.online.length = 0;
     this.onlineFilled = false;
     this.recent.length = 0;
+  }
+
+  /**
+   * Once the traits and the roster are read (the warm-up): the indexes, and each way of making a
+   * list run a few times and thrown away, so that the first viewers' lists are made by optimized
+   * code rather than paying the indexes and the compiler's first runs (about 45 ms and 5 ms at a
+   * million members).
+   */
+  prepare(): void {
+    const r = this.roster.current;
+    if (!this.traits.ready || !r) return;
+    if (!this.onlineFilled) this.fillOnline();
+    const year = Math.floor(this.today() / 10_000);
+    const none = { bornFrom: 0, bornTo: 0, country: 0, onlineOnly: false, joinedFrom: 0, viewer: null };
+    const samples: Filter[] = [
+      { ...none, gender: 1, bornFrom: (year - 36) * 10_000 + 101, bornTo: (year - 30) * 10_000 + 101 },
+      { ...none, gender: 2, bornFrom: (year - 60) * 10_000 + 101, bornTo: (year - 20) * 10_000 + 101, country: 1 },
+      { ...none, gender: 2, viewer: { gender: 1, age: 30, country: 1 } },
+      { ...none, gender: 0, joinedFrom: this.now() - NEW_MEMBER_DAYS * DAY_MS },
+    ];
+    for (let k = 0; k < 3; k++) for (const f of samples) this.build(f, r);
   }
 
   /** Whether the viewer hides their own presence (then they see nobody's either). */
@@ -268,53 +290,21 @@ export class Discovery {
   }
 
   private build(f: Filter, r: Roster): Roster {
-    const out = new Int32Array(Math.max(16, f.onlineOnly ? this.online.length : r.length));
-    let n = 0;
-    const t = this.traits;
-    if (f.onlineOnly) {
-      for (let i = 0; i < this.online.length; i++) {
-        const id = this.online.ids[i];
-        if (r.indexOf(id) >= 0 && this.matches(f, id)) out[n++] = id;
-      }
-    } else if (f.joinedFrom !== 0) {
-      // The recent members only; those past the window leave it here.
+    if (!f.onlineOnly && f.joinedFrom !== 0) {
+      // Those past the window leave the recent members here.
       const rc = this.recent;
+      const t = this.traits;
       const from = this.now() - RECENT_DAYS * DAY_MS;
       let kept = 0;
       for (let i = 0; i < rc.length; i++) {
         const id = rc.ids[i];
-        if (t.joined[id] < from) {
-          this.inRecent[id] = 0;
-          continue;
-        }
-        rc.ids[kept++] = id;
-        if (this.matches(f, id)) out[n++] = id;
+        if (t.joined[id] < from) this.inRecent[id] = 0;
+        else rc.ids[kept++] = id;
       }
       rc.length = kept;
-    } else {
-      // One gender's roster when the filter names one: half the members to look at. The common
-      // tests inline, on local arrays (a million ids each time a new filter is asked for).
-      const src = f.gender !== 0 ? this.byGender[f.gender] : r;
-      const ids = src.ids;
-      const { gender, birth, country, flags } = t;
-      const { bornFrom, bornTo } = f;
-      const wantGender = f.gender;
-      const wantCountry = f.country;
-      const rest = f.viewer !== null || f.joinedFrom !== 0;
-      for (let i = 0; i < src.length; i++) {
-        const id = ids[i];
-        if (id >= flags.length || (flags[id] & FLAG_KNOWN) === 0) continue;
-        if (wantGender !== 0 && gender[id] !== wantGender) continue;
-        if (bornTo !== 0) {
-          const b = birth[id];
-          if (b === 0 || b < bornFrom || b > bornTo) continue;
-        }
-        if (wantCountry !== 0 && country[id] !== wantCountry) continue;
-        if (rest && !this.matches(f, id)) continue;
-        out[n++] = id;
-      }
     }
-    return new Roster(out, n);
+    const { traits, byGender, years, recent, online, wants } = this;
+    return this.builder.build(f, { traits, shown: this.indexedGender, wants, all: r, byGender, years, recent, online });
   }
 
   /** A member's traits or visibility changed: every kept list takes them in or lets them go. */

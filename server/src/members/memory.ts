@@ -4,6 +4,7 @@ import type { Dialect } from '../db/schema.js';
 import { MAX_MEMBER_ID } from '../db/schema.js';
 import { Discovery } from './discovery.js';
 import { MemberPrivacy } from './preferences.js';
+import { ProfileStore } from './profile-store.js';
 import { RecordStore } from './record-store.js';
 import { type MemberRow, PROFILE_COLUMNS } from './records.js';
 import { MemberRoster } from './roster.js';
@@ -15,8 +16,13 @@ import { MemberTraits } from './traits.js';
 // member's entries (`forgetMember`) at once on this process and, through the member events, on
 // every other one (services.ts subscribes them).
 
-/** Members whose profile replies are kept (about 650 bytes each); past it the oldest go. */
-export const PROFILE_CACHE_MAX = 200_000;
+/**
+ * Members whose public profile replies are kept, compactly (about 160 bytes each, profile-store.ts):
+ * every member up to this many, so that a read of any member is answered from memory.
+ */
+export const PROFILE_CACHE_MAX = 1_200_000;
+/** Members' own replies kept (a member reads their own now and then; others' are the busy read). */
+export const OWN_PROFILES_MAX = 200_000;
 /** Grid records kept (about 150 bytes each); a page whose records are all here is answered without the database. */
 export const GRID_CACHE_MAX = 1_200_000;
 
@@ -35,8 +41,8 @@ export class MemberMemory {
   /** moves on every change, so a read that raced a change is not kept */
   generation = 0;
   /** public profile replies */
-  readonly profiles = new RecordStore({ maxRecords: PROFILE_CACHE_MAX });
-  /** members' replies about themselves (with their private keys) */
+  readonly profiles = new ProfileStore({ maxRecords: PROFILE_CACHE_MAX });
+  /** members' replies about themselves (with their private keys); at most OWN_PROFILES_MAX */
   readonly ownProfiles = new Map<number, Buffer>();
   readonly grid = new RecordStore({ maxRecords: GRID_CACHE_MAX });
   readonly roster: MemberRoster;
@@ -98,7 +104,7 @@ export class MemberMemory {
   /** Keeps a member's own reply; past the bound the oldest goes (a Map's first key is its oldest). */
   keepOwnProfile(id: number, bytes: Buffer): void {
     this.ownProfiles.delete(id);
-    if (this.ownProfiles.size >= PROFILE_CACHE_MAX) this.ownProfiles.delete(this.ownProfiles.keys().next().value as number);
+    if (this.ownProfiles.size >= OWN_PROFILES_MAX) this.ownProfiles.delete(this.ownProfiles.keys().next().value as number);
     this.ownProfiles.set(id, bytes);
   }
 }

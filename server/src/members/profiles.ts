@@ -1,4 +1,5 @@
 import type { MembersContext } from './context.js';
+import { compactProfile } from './profile-store.js';
 import { type MemberRow, profileRecord, profileReplyText } from './records.js';
 
 // Profile replies: the busiest read, answered from the kept bytes between writes.
@@ -27,7 +28,7 @@ export async function profileReplyBytes(ctx: MembersContext, id: number, own: bo
   // A change while the row was read, or a read inside a transaction: not kept.
   if (m.generation === generation && !ctx.hot.inTransaction()) {
     if (own) m.keepOwnProfile(id, bytes);
-    else m.profiles.set(id, text);
+    else m.profiles.set(id, compactProfile(row));
   }
   return bytes;
 }

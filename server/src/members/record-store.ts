@@ -35,9 +35,11 @@ export class RecordStore {
   private free: number[] = [];
   private current = 0;
   private used = 0;
-  private chunkOf = new Uint16Array(0);
-  private offsetOf = new Uint32Array(0);
-  private lengthOf = new Uint16Array(0);
+  /**
+   * Per id, side by side (one cache line for a page's random ids, where three arrays cost three):
+   * [2·id] the offset in its chunk, [2·id+1] the chunk index << 16 | the length with its comma.
+   */
+  private loc = new Uint32Array(0);
   /** records kept */
   size = 0;
 
@@ -54,14 +56,22 @@ export class RecordStore {
   }
 
   has(id: number): boolean {
-    return id < this.chunkOf.length && this.chunkOf[id] !== 0;
+    return 2 * id < this.loc.length && this.loc[2 * id + 1] !== 0;
+  }
+
+  private chunkOf(id: number): number {
+    return this.loc[2 * id + 1] >>> 16;
+  }
+
+  private lengthOf(id: number): number {
+    return this.loc[2 * id + 1] & 0xffff;
   }
 
   /** A kept record's JSON text (for the rare page that also needs rows from the database). */
   text(id: number): string | undefined {
     if (!this.has(id)) return undefined;
-    const at = this.offsetOf[id];
-    return (this.chunks[this.chunkOf[id]] as Buffer).toString('utf8', at, at + this.lengthOf[id] - 1);
+    const at = this.loc[2 * id];
+    return (this.chunks[this.chunkOf(id)] as Buffer).toString('utf8', at, at + this.lengthOf(id) - 1);
   }
 
   /**
@@ -70,8 +80,8 @@ export class RecordStore {
    */
   bytes(id: number): Buffer | undefined {
     if (!this.has(id)) return undefined;
-    const at = this.offsetOf[id];
-    return (this.chunks[this.chunkOf[id]] as Buffer).subarray(at, at + this.lengthOf[id] - 1);
+    const at = this.loc[2 * id];
+    return (this.chunks[this.chunkOf(id)] as Buffer).subarray(at, at + this.lengthOf(id) - 1);
   }
 
   /** Keeps (or replaces) a member's record; a record that cannot be indexed is simply not kept. */
@@ -95,9 +105,9 @@ export class RecordStore {
 
   delete(id: number): void {
     if (!this.has(id)) return;
-    const c = this.chunkOf[id];
-    this.live[c] -= this.lengthOf[id];
-    this.chunkOf[id] = 0;
+    const c = this.chunkOf(id);
+    this.live[c] -= this.lengthOf(id);
+    this.loc[2 * id + 1] = 0;
     this.size -= 1;
     if (c !== this.current && this.live[c] < this.chunkBytes / 4) this.compact(c);
   }
@@ -110,9 +120,7 @@ export class RecordStore {
     this.free = [];
     this.current = 0;
     this.used = 0;
-    this.chunkOf = new Uint16Array(0);
-    this.offsetOf = new Uint32Array(0);
-    this.lengthOf = new Uint16Array(0);
+    this.loc = new Uint32Array(0);
     this.size = 0;
   }
 
@@ -120,42 +128,39 @@ export class RecordStore {
   reply(ids: readonly number[]): Buffer | undefined {
     const n = ids.length;
     if (n === 0) return EMPTY_PAGE;
+    const loc = this.loc;
     let bytes = 0;
-    let contiguous = true;
-    let chunk = 0;
-    let end = 0;
     for (let i = 0; i < n; i++) {
-      const id = ids[i];
-      if (!this.has(id)) return undefined;
-      const c = this.chunkOf[id];
-      const at = this.offsetOf[id];
-      if (i > 0 && (c !== chunk || at !== end)) contiguous = false;
-      chunk = c;
-      end = at + this.lengthOf[id];
-      bytes += this.lengthOf[id];
+      const k = 2 * ids[i];
+      if (k >= loc.length || loc[k + 1] === 0) return undefined;
+      bytes += loc[k + 1] & 0xffff;
     }
-    // The last record's comma is left out.
+    // The last record's comma is left out; records that lie one after another go in one copy.
     const out = Buffer.allocUnsafe(PREFIX.length + bytes - 1 + SUFFIX.length);
     let at = PREFIX.copy(out, 0);
-    if (contiguous) {
-      const from = this.offsetOf[ids[0]];
-      at += (this.chunks[chunk] as Buffer).copy(out, at, from, from + bytes - 1);
-    } else {
-      for (let i = 0; i < n; i++) {
-        const id = ids[i];
-        const from = this.offsetOf[id];
-        const length = i === n - 1 ? this.lengthOf[id] - 1 : this.lengthOf[id];
-        at += (this.chunks[this.chunkOf[id]] as Buffer).copy(out, at, from, from + length);
+    let k = 2 * ids[0];
+    let chunk = loc[k + 1] >>> 16;
+    let from = loc[k];
+    let end = from + (loc[k + 1] & 0xffff);
+    for (let i = 1; i < n; i++) {
+      k = 2 * ids[i];
+      const c = loc[k + 1] >>> 16;
+      const start = loc[k];
+      if (c !== chunk || start !== end) {
+        at += (this.chunks[chunk] as Buffer).copy(out, at, from, end);
+        chunk = c;
+        from = start;
       }
+      end = start + (loc[k + 1] & 0xffff);
     }
+    at += (this.chunks[chunk] as Buffer).copy(out, at, from, end - 1);
     SUFFIX.copy(out, at);
     return out;
   }
 
   private place(id: number, chunk: number, offset: number, length: number): void {
-    this.chunkOf[id] = chunk;
-    this.offsetOf[id] = offset;
-    this.lengthOf[id] = length;
+    this.loc[2 * id] = offset;
+    this.loc[2 * id + 1] = ((chunk << 16) | length) >>> 0;
     this.live[chunk] += length;
     this.written[chunk].push(id, offset);
   }
@@ -187,8 +192,8 @@ export class RecordStore {
     for (let k = 0; k < entries.length; k += 2) {
       const id = entries[k];
       const at = entries[k + 1];
-      if (this.chunkOf[id] !== c || this.offsetOf[id] !== at) continue;
-      const length = this.lengthOf[id];
+      if (this.chunkOf(id) !== c || this.loc[2 * id] !== at) continue;
+      const length = this.lengthOf(id);
       this.live[c] -= length;
       const target = this.room(length);
       old.copy(target, this.used, at, at + length);
@@ -205,8 +210,8 @@ export class RecordStore {
     const entries = this.written[c];
     for (let k = 0; k < entries.length; k += 2) {
       const id = entries[k];
-      if (this.chunkOf[id] === c && this.offsetOf[id] === entries[k + 1]) {
-        this.chunkOf[id] = 0;
+      if (this.chunkOf(id) === c && this.loc[2 * id] === entries[k + 1]) {
+        this.loc[2 * id + 1] = 0;
         this.size -= 1;
       }
     }
@@ -223,18 +228,12 @@ export class RecordStore {
   }
 
   private grow(id: number): void {
-    if (id < this.chunkOf.length) return;
-    let size = Math.max(1024, this.chunkOf.length);
+    if (2 * id < this.loc.length) return;
+    let size = Math.max(1024, this.loc.length / 2);
     while (size <= id) size *= 2;
     size = Math.min(size, RecordStore.ID_LIMIT);
-    const chunkOf = new Uint16Array(size);
-    chunkOf.set(this.chunkOf);
-    const offsetOf = new Uint32Array(size);
-    offsetOf.set(this.offsetOf);
-    const lengthOf = new Uint16Array(size);
-    lengthOf.set(this.lengthOf);
-    this.chunkOf = chunkOf;
-    this.offsetOf = offsetOf;
-    this.lengthOf = lengthOf;
+    const loc = new Uint32Array(2 * size);
+    loc.set(this.loc);
+    this.loc = loc;
   }
 }

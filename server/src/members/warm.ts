@@ -1,7 +1,7 @@
 import type { MembersContext } from './context.js';
 import { GRID_CACHE_MAX, PROFILE_CACHE_MAX } from './memory.js';
-import type { RecordStore } from './record-store.js';
-import { GRID_COLUMNS, gridJson, type MemberRow, PROFILE_COLUMNS, profileRecord, profileReplyText } from './records.js';
+import { compactProfile } from './profile-store.js';
+import { GRID_COLUMNS, gridJson, type MemberRow, PROFILE_COLUMNS } from './records.js';
 
 const GRID_WARM_SQL = `SELECT ${GRID_COLUMNS} FROM members WHERE id > ? AND gizli = 0 ORDER BY id LIMIT ?`;
 const PROFILE_WARM_SQL = `SELECT ${PROFILE_COLUMNS} FROM members WHERE id > ? ORDER BY id LIMIT ?`;
@@ -21,7 +21,7 @@ export function warmMembers(ctx: MembersContext): { stop(): void; done: Promise<
   const m = ctx.members;
   /** One part: reads rows by ascending id and keeps each one's text, until the store is full. */
   const warm = async <R>(
-    store: RecordStore,
+    store: { size: number; has(id: number): boolean; set(id: number, text: string): void },
     max: number,
     read: (after: number) => Promise<R[]>,
     idOf: (r: R) => number,
@@ -54,6 +54,10 @@ export function warmMembers(ctx: MembersContext): { stop(): void; done: Promise<
     });
     // what discovery filters by, before the records: a filtered grid page waits for it
     if (!stopped) await m.traits.load();
+    if (!stopped) {
+      await m.roster.get();
+      m.discovery.prepare();
+    }
     await warm(
       m.grid,
       GRID_CACHE_MAX,
@@ -66,7 +70,7 @@ export function warmMembers(ctx: MembersContext): { stop(): void; done: Promise<
       PROFILE_CACHE_MAX,
       (after) => hot.all<MemberRow>(PROFILE_WARM_SQL, [after, WARM_STEP]),
       (r) => Number(r.id),
-      (r) => profileReplyText(profileRecord(r, { own: false })),
+      compactProfile,
     );
   })().catch((err) => ctx.log.warn({ err }, 'member warm-up stopped'));
   return {

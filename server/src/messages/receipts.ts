@@ -1,6 +1,7 @@
 import type { PrivacyRecord } from '@kalbora/protocol';
 import type SQLite from 'better-sqlite3';
 import type { HotQueries } from '../db/index.js';
+import type { TurnJob } from './writer.js';
 
 // What a member has read: marking received messages read, the count of conversations holding
 // unread messages, and whether two members see each other's read marks. Every statement is a
@@ -17,6 +18,12 @@ export interface ReceiptDeps {
   /** SQLite: the connection, so that the reads of one turn commit together */
   sqlite?: SQLite.Database;
 }
+
+/**
+ * How long a read may wait for a batch of messages to commit with, ms: a read at a quiet moment
+ * would otherwise cost a commit (and its writes) of its own. Its ack and receipt wait with it.
+ */
+const READ_WAIT_MS = 10;
 
 /** Conversations named by members kept (a pair never changes its members); past it the memory starts over. */
 const NAMED_KEPT = 100_000;
@@ -54,8 +61,63 @@ export class ReadReceipts {
   private pending: PendingRead[] = [];
   private markStatement: SQLite.Statement | null = null;
   private markAll: ((reads: readonly PendingRead[]) => ReadResult[]) | null = null;
+  /** SQLite: the message writer, whose next transaction the reads of a turn join */
+  private writer: { alongside(job: TurnJob, waitMs?: number): boolean } | null = null;
+  /** each member's unread count as of the last reads committed (reads of one turn share it) */
+  private unreadKept = new Map<number, Promise<number>>();
+
+  /** receipts due to senders this tick, by sender and conversation: only the furthest is told */
+  private receiptsDue = new Map<string, { sender: number; sconnectid: string; sonid: number }>();
 
   constructor(private readonly deps: ReceiptDeps) {}
+
+  /**
+   * Tells `sender` (through `tell`, at the end of the tick) that the peer read up to `sonid`: of
+   * the receipts of one conversation made in the same tick, only the furthest goes out.
+   */
+  receiptOnce(
+    sender: number,
+    sconnectid: string,
+    sonid: number,
+    tell: (sender: number, receipt: { sconnectid: string; sonid: number }) => void,
+  ): void {
+    const key = `${sender}:${sconnectid}`;
+    const due = this.receiptsDue.get(key);
+    if (due) {
+      if (sonid > due.sonid) due.sonid = sonid;
+      return;
+    }
+    if (this.receiptsDue.size === 0) {
+      process.nextTick(() => {
+        const all = this.receiptsDue;
+        this.receiptsDue = new Map();
+        for (const r of all.values()) tell(r.sender, { sconnectid: r.sconnectid, sonid: r.sonid });
+      });
+    }
+    this.receiptsDue.set(key, { sender, sconnectid, sonid });
+  }
+
+  /**
+   * The reads of a turn commit with that turn's messages, in the writer's transaction, rather than
+   * in one of their own: a reader marks one read per message that arrives while the screen is open.
+   */
+  joinWriter(writer: { alongside(job: TurnJob, waitMs?: number): boolean }): void {
+    this.writer = writer;
+  }
+
+  /**
+   * The member's unread count as `count` finds it, asked once for all the reads of one commit
+   * (every read of a turn is committed before any of them asks).
+   */
+  unreadOnce(member: number, count: () => Promise<number>): Promise<number> {
+    let n = this.unreadKept.get(member);
+    if (!n) {
+      if (this.unreadKept.size === 0) process.nextTick(() => this.unreadKept.clear());
+      n = count();
+      this.unreadKept.set(member, n);
+    }
+    return n;
+  }
 
   /** Whether the gate let this member into this conversation before (members of a pair never change). */
   allowedBefore(member: number, conv: NamedConversation): boolean {
@@ -98,9 +160,43 @@ export class ReadReceipts {
    */
   markRead(reader: number, grupid: number, sonid: number): Promise<ReadResult> {
     return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      if (this.pending.length === 0) this.schedule();
       this.pending.push({ reader, grupid, sonid, resolve, reject });
     });
+  }
+
+  private schedule(): void {
+    const raw = this.deps.sqlite;
+    if (raw && this.writer) {
+      this.markStatement ??= raw.prepare(MARK_SQL);
+      const st = this.markStatement;
+      let reads: PendingRead[] | null = null;
+      let results: Array<ReadResult | Failed> = [];
+      const job: TurnJob = {
+        run: () => {
+          // Run again (in a transaction of its own) when the batch it was in failed: the same reads.
+          if (!reads) {
+            reads = this.pending;
+            this.pending = [];
+          }
+          results = markGrouped(st, reads);
+        },
+        done: () => {
+          this.unreadKept.clear();
+          const done = reads ?? [];
+          for (let i = 0; i < done.length; i++) {
+            const r = results[i];
+            if ('failure' in r) done[i].reject(r.failure);
+            else done[i].resolve(r);
+          }
+        },
+        failed: (err) => {
+          for (const r of reads ?? this.pending.splice(0)) r.reject(err);
+        },
+      };
+      if (this.writer.alongside(job, READ_WAIT_MS)) return;
+    }
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
@@ -150,6 +246,47 @@ export class ReadReceipts {
     if (!(pa instanceof Promise) && !(pb instanceof Promise)) return pa.okundubilgisi === 1 && pb.okundubilgisi === 1;
     return Promise.all([pa, pb]).then(([x, y]) => x.okundubilgisi === 1 && y.okundubilgisi === 1);
   }
+}
+
+type Failed = { failure: unknown };
+
+/**
+ * The reads of one transaction: one UPDATE per conversation and reader (up to the furthest read),
+ * each read then answered with the newest mark at or below its own `sonid`. A statement that
+ * fails fails its reads alone (SQLite undoes that statement, not the transaction).
+ */
+function markGrouped(st: SQLite.Statement, reads: readonly PendingRead[]): Array<ReadResult | Failed> {
+  const furthest = new Map<string, number>();
+  for (const r of reads) {
+    const key = `${r.reader}:${r.grupid}`;
+    const before = furthest.get(key);
+    if (before === undefined || r.sonid > before) furthest.set(key, r.sonid);
+  }
+  const marked = new Map<string, number[] | Failed>();
+  for (const [key, sonid] of furthest) {
+    const colon = key.indexOf(':');
+    try {
+      const rows = st.all(Number(key.slice(colon + 1)), Number(key.slice(0, colon)), sonid) as Array<{ id: number }>;
+      marked.set(
+        key,
+        rows.map((row) => Number(row.id)),
+      );
+    } catch (failure) {
+      marked.set(key, { failure });
+    }
+  }
+  // As if one after another in arrival order: a read marks what no earlier read of the turn did.
+  const covered = new Map<string, number>();
+  return reads.map((r) => {
+    const key = `${r.reader}:${r.grupid}`;
+    const ids = marked.get(key) ?? [];
+    if (!Array.isArray(ids)) return ids;
+    const from = covered.get(key) ?? 0;
+    if (r.sonid > from) covered.set(key, r.sonid);
+    let newest = 0;
+    for (const id of ids) if (id > from && id <= r.sonid && id > newest) newest = id;
+    return { newest };
+  });
 }
 
 function newestOf(rows: ReadonlyArray<{ id: number }>): number {

@@ -23,6 +23,9 @@ const SQL = {
   setNewest: 'UPDATE conversations SET son_mesaj_id = ? WHERE id = ? RETURNING id',
 };
 
+/** The connection's page cache, KB. */
+const SQLITE_CACHE_KB = 128 * 1024;
+
 interface SqliteStatements {
   find: SQLite.Statement;
   create: SQLite.Statement;
@@ -34,7 +37,17 @@ interface SqliteStatements {
 /** The first copy of a retry, with what the retry must repeat. */
 type RetriedRow = { id: number; grupid: number; sconnectid: string; alicid: number; tur: string; mesajicerigi: string };
 
-type WriteBatch = (batch: readonly MessageInput[], known: Map<string, Conversation>, now: number) => BatchResult;
+/** Writes of the same turn that commit with its messages (see `TurnJob` in writer.ts). */
+export interface InTransaction {
+  run(): void;
+}
+
+type WriteBatch = (
+  batch: readonly MessageInput[],
+  known: Map<string, Conversation>,
+  now: number,
+  jobs: readonly InTransaction[],
+) => BatchResult;
 
 /**
  * The batches of one SQLite connection: its statements, prepared once (on the first batch, after
@@ -61,17 +74,39 @@ export class SqliteBatchWriter {
       newest: raw.prepare(SQL.setNewest),
     };
     this.st = st;
-    this.write = raw.transaction((batch: readonly MessageInput[], known: Map<string, Conversation>, now: number) =>
-      writeBatchSqlite(st, batch, known, now),
+    // The pages a batch touches grow with the tables (the tail of every member's and conversation's
+    // index range, and a random place in the client-id index): SQLite's 2 MB default cache then
+    // misses on most of them. Set here, where the hot writes are, for the one connection.
+    raw.pragma(`cache_size = -${SQLITE_CACHE_KB}`);
+    this.write = raw.transaction(
+      (batch: readonly MessageInput[], known: Map<string, Conversation>, now: number, jobs: readonly InTransaction[]) =>
+        writeWithJobs(st, batch, known, now, jobs),
     );
   }
 
-  /** Stores the batch in one transaction; resolves after the commit. */
-  async store(batch: readonly MessageInput[], known: Map<string, Conversation>, now: number): Promise<BatchResult> {
-    if (!this.raw.inTransaction) return this.write(batch, known, now);
+  /** Stores the batch, then runs the jobs, in one transaction; resolves after the commit. */
+  async store(
+    batch: readonly MessageInput[],
+    known: Map<string, Conversation>,
+    now: number,
+    jobs: readonly InTransaction[] = [],
+  ): Promise<BatchResult> {
+    if (!this.raw.inTransaction) return this.write(batch, known, now, jobs);
     const st = this.st;
-    return this.db.transaction().execute(async () => writeBatchSqlite(st, batch, known, now));
+    return this.db.transaction().execute(async () => writeWithJobs(st, batch, known, now, jobs));
   }
+}
+
+function writeWithJobs(
+  st: SqliteStatements,
+  batch: readonly MessageInput[],
+  known: Map<string, Conversation>,
+  now: number,
+  jobs: readonly InTransaction[],
+): BatchResult {
+  const result = writeBatchSqlite(st, batch, known, now);
+  for (const job of jobs) job.run();
+  return result;
 }
 
 // A function of the module, not a closure made per batch: the TypeScript loader names each closure as it is made.

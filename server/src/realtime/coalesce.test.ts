@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { type AddressInfo, createServer, type Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { coalesceWrites } from './coalesce.js';
+import { coalesceWrites, TickFlusher } from './coalesce.js';
 
 let server: Server | undefined;
 const sockets: Socket[] = [];
@@ -76,5 +76,56 @@ describe('coalesced writes', () => {
     const transport = { name: 'polling', send };
     coalesceWrites(transport);
     expect(transport.send).toBe(send);
+  });
+});
+
+describe('one flush per connection per tick', () => {
+  it('the flushes asked for in one tick run once, after the tick, for each connection', async () => {
+    const flusher = new TickFlusher();
+    const flushed: string[] = [];
+    const conn = (name: string) => ({ flush: () => flushed.push(name) });
+    const a = conn('a');
+    const b = conn('b');
+    flusher.attach(a);
+    flusher.attach(b);
+    a.flush();
+    b.flush();
+    a.flush();
+    expect(flushed).toEqual([]);
+    // Promise callbacks of the same tick (the acks of one commit) still join it.
+    await Promise.resolve().then(() => b.flush());
+    await new Promise((r) => setImmediate(r));
+    expect(flushed).toEqual(['a', 'b']);
+    a.flush();
+    await new Promise((r) => setImmediate(r));
+    expect(flushed).toEqual(['a', 'b', 'a']);
+  });
+
+  it('a flush that throws leaves the others to run, and the error is not swallowed', async () => {
+    const flusher = new TickFlusher();
+    const flushed: string[] = [];
+    const bad = {
+      flush: () => {
+        throw new Error('kırık');
+      },
+    };
+    const good = { flush: () => flushed.push('good') };
+    flusher.attach(bad);
+    flusher.attach(good);
+    const errors: unknown[] = [];
+    const onError = (err: unknown) => errors.push(err);
+    const listeners = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    process.on('uncaughtException', onError);
+    try {
+      bad.flush();
+      good.flush();
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('uncaughtException', onError);
+      for (const l of listeners) process.on('uncaughtException', l);
+    }
+    expect(flushed).toEqual(['good']);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import { createClient } from 'redis';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { hashToken } from '../auth/session-cache.js';
 import type { AppContext } from '../services.js';
-import { coalesceWrites } from './coalesce.js';
+import { coalesceWrites, TickFlusher } from './coalesce.js';
 
 /** Every socket opened with one session token, so sign-out can close them (on every process). */
 export const sessionRoom = (token: string) => `session:${hashToken(token)}`;
@@ -67,7 +67,11 @@ export async function openIo(
     },
   });
   ctx.sockets.watch(server);
-  io.engine.on('connection', (conn: { transport: Parameters<typeof coalesceWrites>[0] }) => coalesceWrites(conn.transport));
+  const flusher = new TickFlusher();
+  io.engine.on('connection', (conn: { transport: Parameters<typeof coalesceWrites>[0]; flush(): void }) => {
+    coalesceWrites(conn.transport);
+    flusher.attach(conn);
+  });
   const redis = ctx.config.redisUrl ? await connectRedis(ctx, ctx.config.redisUrl) : null;
   if (redis) io.adapter(createAdapter(redis.pub, redis.sub));
   io.use(checkSession(ctx));

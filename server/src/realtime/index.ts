@@ -38,6 +38,8 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
   const { io, redis } = await openIo(server, ctx, () => stopping);
 
   const writer = ctx.messages.writer;
+  // Reads marked on SQLite commit with the messages of the same turn.
+  ctx.receipts.joinWriter(writer);
   const checker = new MessageChecker(ctx);
   const limiter = new MessageLimiter(ctx);
   const work = new WorkInFlight();

@@ -199,3 +199,26 @@ describe.skipIf(!hasRedis)('presence across two servers through Redis', () => {
     expect(grid.status).toBe(200);
   });
 });
+
+describe('presence switched off (PRESENCE=off, for measuring its cost)', () => {
+  let srv: TestServer;
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('counts no socket: a connected member is not marked online and nothing is written', async () => {
+    srv = await startTestServer({ presence: false, presenceGraceMs: GRACE });
+    const ayse = await srv.signIn('ayse.kapali@example.com', 'Ayşe');
+    const burak = await srv.signIn('burak.kapali@example.com', 'Burak');
+    const a = await connect(srv.url, ayse.token);
+    const b = await connect(srv.url, burak.token);
+    // the channel works as before: the watch is answered from the row
+    expect(await b.socket.emitWithAck('izle', ayse.id)).toEqual({ id: ayse.id, online: 0, songorulme: 0, goster: 1 });
+    await pause(GRACE / 2);
+    expect(await markOf(srv, ayse.id)).toEqual({ online: 0, seen: 0 });
+    a.socket.close();
+    await pause(GRACE * 2);
+    expect(await markOf(srv, ayse.id)).toEqual({ online: 0, seen: 0 });
+    b.socket.close();
+  });
+});

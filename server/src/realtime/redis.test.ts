@@ -61,8 +61,8 @@ describe.skipIf(!hasRedis)('across two servers through Redis', () => {
     const probe = createClient({ url: redis.url });
     await probe.connect();
     const clients = async () => (await probe.sendCommand(['CLIENT', 'LIST'])).toString().trim().split('\n').length;
-    // Each server holds a publisher, a subscriber and the connection of its limits.
-    expect(await clients()).toBe(7);
+    // Each server holds a publisher, a subscriber, the connection of its limits and that of presence.
+    expect(await clients()).toBe(9);
     closed = true;
     await two.close();
     await one.close();

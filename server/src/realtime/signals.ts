@@ -99,11 +99,24 @@ export async function readUpTo(
   // across a block either way.
   const blocked = ctx.access.knownBlocked(me, conv.peer) ?? (await ctx.access.blocked(me, conv.peer));
   if (!blocked && (await ctx.receipts.shown(me, conv.peer))) {
-    tellReceipt(ctx.io, conv.peer, { sconnectid: conv.sconnectid, sonid: newest });
+    ctx.receipts.receiptOnce(conv.peer, conv.sconnectid, newest, (sender, receipt) => tellReceipt(ctx.io, sender, receipt));
   }
-  const sohbet = await unreadOf(ctx, me);
-  tellUnread(ctx.io, me, { sohbet, sconnectid: conv.sconnectid }, bySocket);
+  const sohbet = await ctx.receipts.unreadOnce(me, () => unreadOf(ctx, me));
+  if (ctx.config.redisUrl || !aloneHere(ctx.io, me, bySocket)) {
+    tellUnread(ctx.io, me, { sohbet, sconnectid: conv.sconnectid }, bySocket);
+  }
   return { ok: true, sohbet };
+}
+
+/**
+ * Whether the reading socket is the member's only one, as this process alone can tell (one
+ * process, no adapter): then nobody else is there to hear the new count.
+ */
+function aloneHere(io: Io | undefined, member: number, socket: string | undefined): boolean {
+  if (!socket) return false;
+  const rooms = (io as { sockets?: { adapter?: { rooms?: Map<string, Set<string>> } } } | undefined)?.sockets?.adapter?.rooms;
+  const here = rooms?.get(memberRoom(member));
+  return here !== undefined && here.size === 1 && here.has(socket);
 }
 
 /** A read as the live channel carries it: `{sconnectid, sonid}` with the body's bounds; else null. */
