@@ -5,14 +5,12 @@
 #   docker run -d -p 5000:5000 -v kalbora-data:/data --stop-timeout 15 kalbora
 # The client's build settings (VITE_…) are build arguments; the server's are environment variables.
 
-ARG NODE_IMAGE=node:20-bookworm-slim
+# Node.js 24, what the project runs on (better-sqlite3 13 and others need 22 or newer).
+ARG NODE_IMAGE=node:24-bookworm-slim
 
 # The manifests alone first, so a change of the sources does not reinstall the dependencies.
-# better-sqlite3 builds from source where no prebuilt binary fits: python3, make and g++.
+# Nothing compiles: better-sqlite3 and sharp ship their binaries in their packages.
 FROM ${NODE_IMAGE} AS manifests
-RUN apt-get update \
-  && apt-get install -y --no-install-recommends python3 make g++ \
-  && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/

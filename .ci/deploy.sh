@@ -10,13 +10,14 @@ deploy_fail() {
   return 1
 }
 
-# The clone and its `npm ci --omit=dev` (better-sqlite3 compiles again, about a minute): started in
-# the background before the main install, so both run at once.
+# The clone and its `npm ci --omit=dev`: started in the background before the main install, so both
+# run at once. A production host runs Node.js 24 ($node24, from .ci/run, stands for its node), and
+# installs and starts the server on it.
 start_production_install() {
   deploy_dir=$(mktemp -d /tmp/kalbora-deploy.XXXXXX)
   chmod 755 "$deploy_dir"
   git clone -q . "$deploy_dir/kalbora"
-  (cd "$deploy_dir/kalbora" && npm ci --omit=dev --no-audit --no-fund) >"$deploy_dir/npm-ci.log" 2>&1 &
+  (cd "$deploy_dir/kalbora" && PATH="$(dirname "$node24"):$PATH" npm ci --omit=dev --no-audit --no-fund) >"$deploy_dir/npm-ci.log" 2>&1 &
   prod_install_pid=$!
   echo "production install started in $deploy_dir/kalbora (pid $prod_install_pid)"
 }
@@ -85,19 +86,27 @@ check_production_start() {
     return 1
   fi
   echo "npm ci --omit=dev: $(grep -E '^added' "$deploy_dir/npm-ci.log" || echo done)"
+  no_bad_engine "$deploy_dir/npm-ci.log" || return 1
   [ ! -e "$app/node_modules/vite" ] && [ ! -e "$app/node_modules/vitest" ] || deploy_fail "dev dependencies were installed" || return 1
 
   # Production never builds: no build, then a build older than the sources, each stop it in one line.
-  out=$(cd "$app" && NODE_ENV=production node scripts/start.mjs 2>&1) && rc=0 || rc=$?
+  out=$(cd "$app" && NODE_ENV=production "$node24" scripts/start.mjs 2>&1) && rc=0 || rc=$?
   [ "$rc" -ne 0 ] && [ "$(wc -l <<<"$out")" -eq 1 ] && grep -q 'npm run build' <<<"$out" ||
     { echo "$out"; deploy_fail "a production start without a build"; return 1; }
   echo "without a build: exit $rc, \"$out\""
   cp -r app/dist "$app/app/dist"
   touch -d '+1 min' "$app/app/src/main.tsx"
-  out=$(cd "$app" && NODE_ENV=production node scripts/start.mjs 2>&1) && rc=0 || rc=$?
+  out=$(cd "$app" && NODE_ENV=production "$node24" scripts/start.mjs 2>&1) && rc=0 || rc=$?
   [ "$rc" -ne 0 ] && grep -q 'older than the app sources' <<<"$out" ||
     { echo "$out"; deploy_fail "a production start with a stale build"; return 1; }
   echo "with a stale build: exit $rc"
+  # Started on an older Node than 24 (a host's node left behind), it stops in one line naming it.
+  if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 24 ]; then
+    out=$(cd "$app" && NODE_ENV=production node scripts/start.mjs 2>&1) && rc=0 || rc=$?
+    [ "$rc" -ne 0 ] && [ "$(wc -l <<<"$out")" -eq 1 ] && grep -q 'Node.js 24' <<<"$out" ||
+      { echo "$out"; deploy_fail "a production start on Node $(node -v)"; return 1; }
+    echo "on Node $(node -v): exit $rc, \"$out\""
+  fi
   touch "$app/app/src/main.tsx"
   touch "$app/app/dist/index.html"
 
@@ -105,7 +114,7 @@ check_production_start() {
   mkdir -p "$deploy_dir/data"
   (cd "$app" && exec env NODE_ENV=production PORT="$port" HOST=127.0.0.1 \
     DATABASE_URL="sqlite:$deploy_dir/data/kalbora.sqlite" UPLOAD_DIR="$deploy_dir/data/upload" \
-    node --require ./server/threadpool.cjs --max-semi-space-size=64 scripts/start.mjs) >"$deploy_dir/server.log" 2>&1 &
+    "$node24" --require ./server/threadpool.cjs --max-semi-space-size=64 scripts/start.mjs) >"$deploy_dir/server.log" 2>&1 &
   server_pid=$!
   for _ in $(seq 1 300); do
     [ "$(http_status "http://127.0.0.1:$port/saglik")" = 200 ] && break

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { NODE_MAJOR } from './node24.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +60,13 @@ export function productionBuildProblem(base = root) {
 }
 
 async function main() {
+  // better-sqlite3 13 and the rest need it; on an older Node the server would crash on its first query.
+  if (Number(process.versions.node.split('.')[0]) < NODE_MAJOR) {
+    console.error(
+      `Kalbora: the server runs on Node.js ${NODE_MAJOR} or newer, and this is ${process.version}; \`npm start\` brings it (scripts/node24.mjs).`,
+    );
+    process.exit(1);
+  }
   if (process.env.NODE_ENV === 'production') {
     const problem = productionBuildProblem();
     if (problem) {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltApp, buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
@@ -91,6 +92,28 @@ describe.skipIf(!hasPostgres)('/hazir with PostgreSQL stopped', () => {
     expect((await fetch(`${url}/saglik`)).status).toBe(200);
     startPgCluster(join(dir, 'pg'), port);
     expect(await until(url, 200)).toMatchObject({ status: 200, body: { durum: true } });
+  }, 60_000);
+
+  it('a connection held between two queries when the database stops fails its query, not the process', async () => {
+    const built = server?.built as BuiltApp;
+    const uncaught: unknown[] = [];
+    const note = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', note);
+    try {
+      const second = built.ctx.db.connection().execute(async (db) => {
+        await sql`select 1`.execute(db);
+        stopPgCluster(join(dir, 'pg'));
+        // the client learns that its connection ended while no query of it runs
+        await sleep(300);
+        return sql`select 1`.execute(db);
+      });
+      await expect(second).rejects.toThrow();
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+      startPgCluster(join(dir, 'pg'), port);
+    }
+    expect(await until(server?.url as string, 200)).toMatchObject({ status: 200, body: { durum: true } });
   }, 60_000);
 });
 

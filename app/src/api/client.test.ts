@@ -12,10 +12,12 @@ describe('reply decoding', () => {
   it.each([
     ['UTF-8 named', 'application/json; charset=utf-8', 'Barış'],
     ['UTF-8 named in capitals and quotes', 'application/json; charset="UTF-8"', 'Barış'],
-    // "ş" is two bytes in UTF-8; read as Latin-1 they become two letters
-    ['no charset: Latin-1', 'application/json', 'BarÄ±Å\u009f'],
-    ['no content type at all: Latin-1', undefined, 'BarÄ±Å\u009f'],
-    ['unknown charset: Latin-1', 'application/json; charset=klingon', 'BarÄ±Å\u009f'],
+    // "ş" is two bytes in UTF-8 (C5 9F); read as Latin-1 they become two letters. The label
+    // "latin1" means windows-1252 to browsers (WHATWG Encoding) and to Node 24: 9F is "Ÿ".
+    ['Latin-1 named', 'application/json; charset=ISO-8859-1', 'BarÄ±Å\u0178'],
+    ['no charset: Latin-1', 'application/json', 'BarÄ±Å\u0178'],
+    ['no content type at all: Latin-1', undefined, 'BarÄ±Å\u0178'],
+    ['unknown charset: Latin-1', 'application/json; charset=klingon', 'BarÄ±Å\u0178'],
   ])('%s', async (_name, contentType, expected) => {
     const json = await decodeBody(response(utf8('{"adsoyad":"Barış"}'), contentType));
     expect(json).toEqual({ adsoyad: expected });

@@ -27,7 +27,8 @@ export function useFetch(fn: typeof fetch): void {
   fetchImpl = fn;
 }
 
-/** Reads the body in the charset the content type names, Latin-1 when it names none. */
+/** Reads the body in the charset the content type names, Latin-1 when it names none (which a
+ * browser's TextDecoder reads as windows-1252, as the WebView does). */
 export async function decodeBody(res: Response): Promise<unknown> {
   const bytes = await res.arrayBuffer();
   const ct = res.headers.get('content-type') ?? '';

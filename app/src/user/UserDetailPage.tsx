@@ -242,8 +242,11 @@ function DetailPanel({ children, waiting }: { children: ReactNode; waiting: bool
       if (Math.abs(dy) <= 4) return;
       d.moved = true;
       setDragging(true);
-      // Captured only once it is a drag, so a tap still reaches the buttons in the panel.
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      // Captured only once it is a drag, so a tap still reaches the buttons in the panel. A pointer
+      // that is no longer active cannot be captured (NotFoundError); the drag goes on without.
+      try {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      } catch {}
     }
     const next = Math.min(EXPANDED, Math.max(COLLAPSED, d.size + dy / window.innerHeight));
     setSize(next);

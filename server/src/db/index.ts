@@ -197,8 +197,11 @@ export async function openDatabase(url: string, opts: { applicationName?: string
       max: 10,
       application_name: opts.applicationName ?? SERVER_APPLICATION_NAME,
     });
-    // An idle client losing its connection must not crash the process.
+    // An idle client losing its connection must not crash the process, nor one checked out
+    // between two queries (a transaction's), which the pool no longer listens to: its queries
+    // fail, and the pool drops it when it comes back.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
