@@ -3,19 +3,13 @@ import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from '../../server/test/ports.js';
+import { initCluster, PG_BIN, run } from '../support/postgres.js';
 
 // Member tables built once and reused across runs (BENCH_KEEP=<folder>): a million members take
 // longer to insert than a run takes to measure them. SQLite: a file per population, copied for
 // each run (the runs write to it). PostgreSQL: a cluster of its own in the folder, started for the
 // run and stopped after it, with a template database per population; each run's database is a
 // copy of it (CREATE DATABASE … TEMPLATE).
-
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-
-function run(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
-}
 
 /** The kept SQLite file of this population, built by `build` the first time, copied to `to`. */
 export async function keptSqlite(keep: string, name: string, to: string, build: (file: string) => Promise<void>): Promise<void> {
@@ -41,22 +35,7 @@ export async function startKeptPostgres(keep: string): Promise<KeptPostgres> {
   const data = join(own, 'data');
   if (!existsSync(join(data, 'PG_VERSION'))) {
     mkdirSync(keep, { recursive: true });
-    run('install', ['-d', '-o', 'postgres', '-g', 'postgres', own]);
-    run('runuser', [
-      '-u',
-      'postgres',
-      '--',
-      `${PG_BIN}/initdb`,
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-    ]);
+    initCluster(own, data);
   }
   const port = await freePort();
   // As bench/support/postgres.ts starts its throw-away cluster.

@@ -7,7 +7,7 @@ import { freePort } from '../../server/test/ports.js';
 // A throw-away PostgreSQL 15 cluster on a free loopback port, started the way .ci/services.sh
 // starts CI's (needs root for runuser, as CI has).
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export interface BenchPostgres {
   url: string;
@@ -26,17 +26,13 @@ export interface PostgresOptions {
   statements?: boolean;
 }
 
-function run(cmd: string, args: string[]): void {
+export function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
 }
 
-export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPostgres> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-pg-'));
-  chmodSync(dir, 0o755);
-  // Data, log and socket in a folder of the postgres user, as .ci/services.sh does.
-  const own = join(dir, 'pg');
-  const data = join(own, 'data');
+/** A new cluster in `data`, inside `own`, a folder of the postgres user. */
+export function initCluster(own: string, data: string): void {
   run('install', ['-d', '-o', 'postgres', '-g', 'postgres', own]);
   run('runuser', [
     '-u',
@@ -53,6 +49,15 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPo
     '--locale=C',
     '--no-sync',
   ]);
+}
+
+export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-pg-'));
+  chmodSync(dir, 0o755);
+  // Data, log and socket in a folder of the postgres user, as .ci/services.sh does.
+  const own = join(dir, 'pg');
+  const data = join(own, 'data');
+  initCluster(own, data);
   const port = await freePort();
   const durability = opts.durable
     ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
