@@ -139,7 +139,8 @@ export async function attachRealtime(server: HttpServer, ctx: AppContext): Promi
     async close() {
       stopEvents();
       stopSessionEvents();
-      ctx.presence.close();
+      // Its heartbeat roster says goodbye over Redis: a failure there must not stop the rest.
+      await ctx.presence.close().catch((err) => ctx.log.warn({ err: String(err) }, 'presence not closed'));
       await writer.drain();
       await ctx.notices.close();
       if (redis) await Promise.allSettled([redis.pub.close(), redis.sub.close()]);
