@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, withoutLimits } from '../../test/helpers.js';
 import { newMemberRow } from '../db/new-member.js';
 import { block } from '../safety/blocks.js';
+import { deleteAccount } from '../safety/deletion.js';
 import { suspend } from '../safety/moderation.js';
 import { gridPage } from './grid.js';
 import { randomPartner } from './partner.js';
@@ -333,5 +334,61 @@ describe('the random match', () => {
     await setPreferences(srv.ctx, viewer.id, { ...p, ulke: 'Zambiya' });
     const res = await srv.post('/user/rastgeleProfil', { id: viewer.id }, viewer.token);
     expect(res.json).toEqual({ durum: false, data: [], mesaj: 'Tercihlerine uyan üye bulunamadı.' });
+  });
+});
+
+describe('a filtered grid page asked for again', () => {
+  it('shows its members as they are now: renamed, hidden, blocked either way, suspended, deleted', async () => {
+    const viewer = viewers[2];
+    await setPreferences(srv.ctx, viewer.id, { ...combos[0], cinsiyet: 'Kadın', yasmin: 18, yasmax: 100 });
+    type Shown = { id: number; adsoyad: string };
+    const page = async (): Promise<Shown[]> =>
+      (await srv.post('/user/tumprofiller', { id: viewer.id, baslangic: 40, bitis: 20 }, viewer.token)).json.uyeler;
+    /** The page twice (the second from what the first made), then as a restarted server makes it. */
+    const now = async (): Promise<Shown[]> => {
+      const got = await page();
+      expect(await page()).toEqual(got);
+      srv.ctx.members.forgetAll({ roster: true });
+      srv.ctx.members.discovery.forget();
+      expect(await page()).toEqual(got);
+      await page();
+      return got;
+    };
+    const first = await now();
+    expect(first).toHaveLength(20);
+    const [renamed, hidden, blocking, blockedBy, suspended, deleted] = first.slice(2, 8).map((m) => m.id);
+    const steps: Array<[string, number, () => Promise<unknown>]> = [
+      [
+        'renamed',
+        renamed,
+        async () => {
+          await srv.ctx.db.updateTable('members').set({ adsoyad: 'Yeni Ad' }).where('id', '=', renamed).execute();
+          await srv.ctx.events.announce('profil', renamed);
+        },
+      ],
+      [
+        'hidden',
+        hidden,
+        () =>
+          srv.ctx.events.change({ tur: 'gizli', uye: hidden, diger: 0 }, (trx) =>
+            trx.updateTable('members').set({ gizli: 1 }).where('id', '=', hidden).execute(),
+          ),
+      ],
+      ['blocked by the viewer', blocking, () => block(srv.ctx, viewer.id, blocking)],
+      ['blocking the viewer', blockedBy, () => block(srv.ctx, blockedBy, viewer.id)],
+      ['suspended', suspended, () => suspend(srv.ctx, suspended)],
+      ['deleted', deleted, () => deleteAccount(srv.ctx, deleted)],
+    ];
+    for (const [label, id, change] of steps) {
+      await page();
+      await change();
+      const got = await now();
+      if (label === 'renamed') expect(got.find((m) => m.id === id)?.adsoyad, label).toBe('Yeni Ad');
+      else
+        expect(
+          got.map((m) => m.id),
+          label,
+        ).not.toContain(id);
+    }
   });
 });

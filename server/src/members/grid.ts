@@ -9,12 +9,12 @@ import { GRID_COLUMNS, gridJson } from './records.js';
 const GRID_RANGE_SQL = `SELECT ${GRID_COLUMNS} FROM members WHERE id BETWEEN ? AND ? AND gizli = 0 ORDER BY id`;
 
 /**
- * The whole `/user/tumprofiller` reply of a page of these ids (ascending): from memory when every
- * record is kept, else with one range read for the rest.
+ * The whole `/user/tumprofiller` reply of a page of these ids (ascending) of `list` from `start`:
+ * from memory when every record is kept, else with one range read for the rest.
  */
-function gridPageReply(ctx: MembersContext, ids: number[]): Buffer | Promise<Buffer> {
+function gridPageReply(ctx: MembersContext, list: object, start: number, ids: number[]): Buffer | Promise<Buffer> {
   const m = ctx.members;
-  const whole = m.grid.reply(ids);
+  const whole = m.grid.pageReply(list, start, ids);
   if (whole) return whole;
   const out: Array<string | undefined> = new Array(ids.length);
   let first = -1;
@@ -60,13 +60,19 @@ export function gridPageBytes(ctx: MembersContext, callerId: number, start: numb
   const d = ctx.members.discovery;
   const list = d.listFor(callerId);
   if (blocked && r && !(list instanceof Promise)) {
-    const page = gridPageReply(ctx, (list ?? r).page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]));
+    const from = list ?? r;
+    const page = gridPageReply(
+      ctx,
+      from,
+      start,
+      from.page(start, count, blocked.size === 0 ? [callerId] : [callerId, ...blocked]),
+    );
     return d.hidesPresence(callerId) ? withoutPresence(page) : page;
   }
   return (async () => {
     const left = await ctx.access.blockedWith(callerId);
     const roster = (await list) ?? (await ctx.members.roster.get());
-    const page = await gridPageReply(ctx, roster.page(start, count, [callerId, ...left]));
+    const page = await gridPageReply(ctx, roster, start, roster.page(start, count, [callerId, ...left]));
     return d.hidesPresence(callerId) ? withoutPresence(page) : page;
   })();
 }

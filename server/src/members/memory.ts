@@ -25,6 +25,11 @@ export const PROFILE_CACHE_MAX = 1_200_000;
 export const OWN_PROFILES_MAX = 200_000;
 /** Grid records kept (about 150 bytes each); a page whose records are all here is answered without the database. */
 export const GRID_CACHE_MAX = 1_200_000;
+/**
+ * Assembled grid replies kept of pages whose records lie apart (deep pages of filtered lists, about
+ * 3 KB each): enough for the pages of a few shared filters at a million members.
+ */
+export const GRID_PAGES_BYTES = 64 << 20;
 
 export const PROFILE_SQL = `SELECT ${PROFILE_COLUMNS} FROM members WHERE id = ?`;
 const PRIVACY_SQL = 'SELECT cevrimicigoster AS c, okundubilgisi AS o FROM members WHERE id = ?';
@@ -44,7 +49,7 @@ export class MemberMemory {
   readonly profiles = new ProfileStore({ maxRecords: PROFILE_CACHE_MAX });
   /** members' replies about themselves (with their private keys); at most OWN_PROFILES_MAX */
   readonly ownProfiles = new Map<number, Buffer>();
-  readonly grid = new RecordStore({ maxRecords: GRID_CACHE_MAX });
+  readonly grid = new RecordStore({ maxRecords: GRID_CACHE_MAX, pageBytes: GRID_PAGES_BYTES });
   readonly roster: MemberRoster;
   /** what discovery reads of every member: traits, own preferences, privacy switches */
   readonly traits: MemberTraits;

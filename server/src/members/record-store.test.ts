@@ -95,6 +95,50 @@ describe('kept grid records', () => {
     expect(kept.bytes(300)?.toString()).toBe(record(300, 1));
   });
 
+  it.each([
+    ['chunks of a dozen records, room for every page', 1024, 1 << 20, 5],
+    ['chunks of a dozen records, room for a few pages', 1024, 4096, 6],
+    ['one chunk for everything, a bound of records', 1 << 20, 1 << 20, 7],
+  ])('kept page replies answer what the records make now, with %s', (_label, chunkBytes, pageBytes, seed) => {
+    const bounded = seed === 7;
+    const kept = new RecordStore({ chunkBytes, pageBytes, maxRecords: bounded ? 250 : undefined });
+    const next = random(seed);
+    // a filtered list: every third member, so that a page's records lie apart
+    const list = { ids: Array.from({ length: 100 }, (_, i) => 3 * (i + 1)) };
+    const other = { ids: list.ids.filter((id) => id % 2 === 0) };
+    for (let id = 1; id <= 300; id++) kept.set(id, record(id, 0));
+    let reused = 0;
+    const check = () => {
+      for (let k = 0; k < 60; k++) {
+        const from = next() < 0.5 ? list : other;
+        const start = 4 * Math.floor(next() * 20);
+        // a viewer who blocks someone on the page sees it without them
+        const page = from.ids.slice(start, start + 8).filter(() => next() < 0.9);
+        const want = kept.reply(page)?.toString();
+        const first = kept.pageReply(from, start, page);
+        expect(first?.toString()).toBe(want);
+        const again = kept.pageReply(from, start, page);
+        expect(again?.toString()).toBe(want);
+        if (first && again === first) reused += 1;
+      }
+      expect(kept.pageHeldBytes).toBeLessThanOrEqual(pageBytes);
+    };
+    check();
+    for (let round = 1; round < 30; round++) {
+      for (let k = 0; k < 30; k++) {
+        const id = 1 + Math.floor(next() * 300);
+        if (next() < 0.3) kept.delete(id);
+        else kept.set(id, record(id, round));
+      }
+      check();
+    }
+    kept.clear();
+    check();
+    for (let id = 1; id <= 300; id++) kept.set(id, record(id, 99));
+    check();
+    expect(reused).toBeGreaterThan(0);
+  });
+
   it('a page of no one is an empty list', () => {
     expect(JSON.parse(String(new RecordStore().reply([])))).toEqual({ durum: true, uyeler: [], mesaj: '' });
   });

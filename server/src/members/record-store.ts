@@ -15,6 +15,17 @@ export function gridReplyOf(records: string[]): Buffer {
   return Buffer.concat([PREFIX, Buffer.from(records.join(',')), SUFFIX]);
 }
 
+/** A page's reply as made, with the ids and the records' places it was made of. */
+interface KeptPage {
+  ids: Int32Array;
+  places: Uint32Array;
+  releases: number;
+  bytes: Buffer;
+}
+
+/** What a kept page costs beside its bytes (objects, map entry), roughly. */
+const PAGE_OVERHEAD = 200;
+
 export class RecordStore {
   /** Bytes per chunk. */
   static readonly CHUNK = 4 << 20;
@@ -42,10 +53,19 @@ export class RecordStore {
   private loc = new Uint32Array(0);
   /** records kept */
   size = 0;
+  /** moves whenever a chunk index may be used again, so a kept place no longer names the same bytes */
+  private releases = 0;
+  /** assembled replies of pages whose records lie apart, by list and position (`pageReply`) */
+  private readonly pages = new Map<number, KeptPage>();
+  private pageBytes = 0;
+  private readonly pageBytesMax: number;
+  private readonly listKeys = new WeakMap<object, number>();
+  private listSerial = 0;
 
-  constructor(opts: { chunkBytes?: number; maxRecords?: number } = {}) {
+  constructor(opts: { chunkBytes?: number; maxRecords?: number; pageBytes?: number } = {}) {
     this.chunkBytes = opts.chunkBytes ?? RecordStore.CHUNK;
     this.maxRecords = opts.maxRecords ?? Number.POSITIVE_INFINITY;
+    this.pageBytesMax = opts.pageBytes ?? 0;
   }
 
   /** Bytes of the chunks in use (what the records cost in memory, stale space included). */
@@ -122,10 +142,89 @@ export class RecordStore {
     this.used = 0;
     this.loc = new Uint32Array(0);
     this.size = 0;
+    this.releases += 1;
+    this.pages.clear();
+    this.pageBytes = 0;
+  }
+
+  /**
+   * `reply(ids)` for the page of `list` from position `start`, kept once made. A deep page of a
+   * filtered list gathers twenty records from all over the chunks (twenty cache-missing copies);
+   * its kept reply goes out as it is. It holds while every one of its ids still has the record it
+   * was made of: a record's place (chunk, offset, length) changes whenever the record is written
+   * or moved, and a chunk's bytes are never written twice until the chunk is let go.
+   */
+  pageReply(list: object, start: number, ids: readonly number[]): Buffer | undefined {
+    if (this.pageBytesMax === 0 || ids.length < 2 || start >= RecordStore.ID_LIMIT) return this.reply(ids);
+    let serial = this.listKeys.get(list);
+    if (serial === undefined) {
+      serial = ++this.listSerial;
+      this.listKeys.set(list, serial);
+    }
+    const key = serial * RecordStore.ID_LIMIT + start;
+    const kept = this.pages.get(key);
+    if (kept && kept.releases === this.releases && this.holds(kept, ids)) return kept.bytes;
+    // Pages whose records lie one after another are one copy anyway.
+    const apart = this.pieces(ids) > 2;
+    const bytes = this.assemble(ids, apart);
+    if (!bytes || !apart) return bytes;
+    if (kept) {
+      this.pageBytes -= kept.bytes.length;
+      this.pages.delete(key);
+    }
+    const n = ids.length;
+    const places = new Uint32Array(2 * n);
+    for (let i = 0; i < n; i++) {
+      places[2 * i] = this.loc[2 * ids[i]];
+      places[2 * i + 1] = this.loc[2 * ids[i] + 1];
+    }
+    this.pages.set(key, { ids: Int32Array.from(ids), places, releases: this.releases, bytes });
+    this.pageBytes += bytes.length + PAGE_OVERHEAD + 12 * n;
+    while (this.pageBytes > this.pageBytesMax) {
+      const [oldest, page] = this.pages.entries().next().value as [number, KeptPage];
+      this.pageBytes -= page.bytes.length + PAGE_OVERHEAD + 12 * page.ids.length;
+      this.pages.delete(oldest);
+    }
+    return bytes;
+  }
+
+  /** Bytes of the kept page replies (with their bookkeeping). */
+  get pageHeldBytes(): number {
+    return this.pageBytes;
+  }
+
+  private holds(kept: KeptPage, ids: readonly number[]): boolean {
+    const n = ids.length;
+    if (kept.ids.length !== n) return false;
+    const loc = this.loc;
+    const places = kept.places;
+    for (let i = 0; i < n; i++) {
+      const id = ids[i];
+      if (kept.ids[i] !== id || 2 * id >= loc.length) return false;
+      if (loc[2 * id] !== places[2 * i] || loc[2 * id + 1] !== places[2 * i + 1]) return false;
+    }
+    return true;
+  }
+
+  /** How many copies a page's records make (those lying one after another go in one). */
+  private pieces(ids: readonly number[]): number {
+    const loc = this.loc;
+    let n = 1;
+    for (let i = 1; i < ids.length; i++) {
+      const a = 2 * ids[i - 1];
+      const b = 2 * ids[i];
+      if (loc[a + 1] >>> 16 !== loc[b + 1] >>> 16 || loc[a] + (loc[a + 1] & 0xffff) !== loc[b]) n += 1;
+    }
+    return n;
   }
 
   /** The whole reply of a page whose records are all kept, or undefined when one is not. */
   reply(ids: readonly number[]): Buffer | undefined {
+    return this.assemble(ids, false);
+  }
+
+  /** `reply`; `own`: in memory of its own rather than a slice of the shared pool (a reply kept long). */
+  private assemble(ids: readonly number[], own: boolean): Buffer | undefined {
     const n = ids.length;
     if (n === 0) return EMPTY_PAGE;
     const loc = this.loc;
@@ -136,7 +235,8 @@ export class RecordStore {
       bytes += loc[k + 1] & 0xffff;
     }
     // The last record's comma is left out; records that lie one after another go in one copy.
-    const out = Buffer.allocUnsafe(PREFIX.length + bytes - 1 + SUFFIX.length);
+    const size = PREFIX.length + bytes - 1 + SUFFIX.length;
+    const out = own ? Buffer.allocUnsafeSlow(size) : Buffer.allocUnsafe(size);
     let at = PREFIX.copy(out, 0);
     let k = 2 * ids[0];
     let chunk = loc[k + 1] >>> 16;
@@ -220,6 +320,7 @@ export class RecordStore {
   }
 
   private release(c: number): void {
+    this.releases += 1;
     this.chunks[c] = null;
     this.written[c] = [];
     this.live[c] = 0;
