@@ -7,6 +7,7 @@ import {
   gridCards,
   headerBar,
   openFromGrid,
+  scrollToEnd,
   sessionOf,
   signInAs,
   test,
@@ -60,6 +61,16 @@ async function setPresenceSwitch(page: Page, on: boolean) {
 
 const cardNames = async (page: Page) => (await gridCards(page).locator('.kb-member-name').allTextContents()).map((t) => t.trim());
 
+/**
+ * The cards of this attempt's scene: the server keeps the Berna and Ceren of an earlier attempt
+ * (a retry, a repeat), who match the same preferences; any other stranger still shows.
+ */
+const sceneNames = async (page: Page, own: string[]) => {
+  // Those left over may fill the first page of cards: every look brings the next one in.
+  await scrollToEnd(page);
+  return (await cardNames(page)).filter((n) => own.includes(n) || !/^(?:Berna|Ceren) [A-Z][a-z]{6}$/.test(n)).sort();
+};
+
 test('preferences narrow the grid, two ways on request; the header follows presence and its privacy switch', async ({
   page,
   peerPage,
@@ -109,7 +120,8 @@ test('preferences narrow the grid, two ways on request; the header follows prese
     .first()
     .click();
   await save(page);
-  await expect.poll(() => cardNames(page).then((n) => n.sort())).toEqual([bName, ceren.name].sort());
+  const scene = [bName, ceren.name];
+  await expect.poll(() => sceneNames(page, scene)).toEqual([...scene].sort());
 
   // Ceren wants to meet women only: with "Karşılıklı eşleşme" on, Ahmet no longer sees her
   const mine = await apiPost('/user/tercihgetir', { id: ceren.id }, ceren.token);
@@ -118,7 +130,7 @@ test('preferences narrow the grid, two ways on request; the header follows prese
   await expect(topScreen(page).getByText('Yalnızca tercihlerine benim de uyduğum üyeleri göster.')).toBeVisible();
   await topScreen(page).getByRole('switch', { name: 'Karşılıklı eşleşme' }).click();
   await save(page);
-  await expect.poll(() => cardNames(page)).toEqual([bName]);
+  await expect.poll(() => sceneNames(page, scene)).toEqual([bName]);
 
   // The conversation header: Berna has the app open
   await openFromGrid(page, bName);

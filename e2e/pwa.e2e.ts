@@ -250,3 +250,43 @@ test('a newer version waits until "Güncelleme varsa Yükle" installs it and rel
     await copy.close();
   }
 });
+
+test('a newer version installed from another tab: "Güncelleme varsa Yükle" in the first one reloads it too', async ({
+  page,
+  context,
+}) => {
+  const copy = await appCopy();
+  try {
+    await signInAs(page, uniqueEmail('ikisekme'), uniqueName('Selin'), copy.url);
+    await controlled(page);
+    copy.newVersion();
+    await headerBar(page).settings.click();
+    const install = page.getByRole('button', { name: 'Güncelleme varsa Yükle' });
+    await expect(install).toBeEnabled();
+    await page.evaluate(() => {
+      (window as unknown as { oldPage: boolean }).oldPage = true;
+    });
+
+    // The same member in a second tab installs it; the first tab still runs the old code.
+    const other = await context.newPage();
+    await other.goto(`${copy.url}/`);
+    await passSplash(other);
+    await expectHome(other);
+    await headerBar(other).settings.click();
+    const otherInstall = other.getByRole('button', { name: 'Güncelleme varsa Yükle' });
+    await expect(otherInstall).toBeEnabled();
+    const otherReloaded = other.waitForEvent('load');
+    await otherInstall.click();
+    await otherReloaded;
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+
+    const reloaded = page.waitForEvent('load');
+    await install.click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage ?? false)).toBe(false);
+    await passSplash(page);
+    await expectHome(page);
+  } finally {
+    await copy.close();
+  }
+});

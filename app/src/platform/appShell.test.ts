@@ -88,6 +88,39 @@ describe('app shell worker', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('a version installed from another tab took the page over: it is an update, and installing reloads', async () => {
+    const { shell, container, reg, reload } = setUp();
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).not.toHaveBeenCalled();
+    expect(await shell.hasUpdate()).toBe(true);
+    expect(reg.update).not.toHaveBeenCalled();
+    await shell.activate();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('the first install taking the page is no update, and installing reloads nothing', async () => {
+    const { shell, container, reload } = setUp({ controlled: false });
+    container.controller = {};
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(await shell.hasUpdate()).toBe(false);
+    await shell.activate();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('a newer version replacing the one asked to take over is asked in its place', async () => {
+    const next = new FakeWorker('installed');
+    const { shell, container, reg, reload } = setUp({ waiting: next });
+    await shell.activate();
+    const newer = new FakeWorker('installed');
+    reg.waiting = newer as unknown as ServiceWorker;
+    next.moveTo('redundant');
+    expect(newer.posted).toEqual([{ type: 'SKIP_WAITING' }]);
+    next.moveTo('redundant');
+    expect(newer.posted).toHaveLength(1);
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('activating with nothing waiting does nothing', async () => {
     const { shell, container, reload } = setUp();
     await shell.activate();

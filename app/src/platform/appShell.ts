@@ -33,17 +33,34 @@ export function appShellWorker(
   reload: () => void,
 ): AppShellWorker {
   let activating = false;
+  // Set when a newer version took this page over without reloading it: installed from another
+  // tab of the app. This page still runs the old code; installing is then a reload.
+  let replaced = false;
+  let controlled = !!container.controller;
   container.addEventListener('controllerchange', () => {
     // The first install also takes control (clients.claim); only a chosen update reloads.
     if (activating) reload();
+    else if (controlled) replaced = true;
+    controlled = true;
   });
   // A waiting version only counts as an update when an older one runs this page.
   const waiting = (r: Registration) => (r.waiting && container.controller ? r.waiting : null);
+  const skipWaiting = (r: Registration, next: ServiceWorker) => {
+    next.postMessage({ type: 'SKIP_WAITING' });
+    // An even newer version installed meanwhile replaces the one asked: ask that one instead.
+    const replacedMeanwhile = () => {
+      if (next.state !== 'redundant') return;
+      next.removeEventListener('statechange', replacedMeanwhile);
+      const newer = waiting(r);
+      if (newer && newer !== next) skipWaiting(r, newer);
+    };
+    next.addEventListener('statechange', replacedMeanwhile);
+  };
   return {
     async hasUpdate() {
       const r = await registration;
       if (!r) return false;
-      if (waiting(r)) return true;
+      if (replaced || waiting(r)) return true;
       try {
         await r.update();
       } catch {
@@ -56,9 +73,12 @@ export function appShellWorker(
     async activate() {
       const r = await registration;
       const next = r && waiting(r);
-      if (!next) return;
+      if (!next) {
+        if (replaced) reload();
+        return;
+      }
       activating = true;
-      next.postMessage({ type: 'SKIP_WAITING' });
+      skipWaiting(r, next);
     },
   };
 }
