@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from '../../server/test/ports.js';
-import { initCluster, PG_BIN, run } from '../support/postgres.js';
+import { initCluster, PG_BIN, startCluster } from '../support/postgres.js';
 
 // Member tables built once and reused across runs (BENCH_KEEP=<folder>): a million members take
 // longer to insert than a run takes to measure them. SQLite: a file per population, copied for
@@ -40,22 +40,7 @@ export async function startKeptPostgres(keep: string): Promise<KeptPostgres> {
   const port = await freePort();
   // As bench/support/postgres.ts starts its throw-away cluster.
   const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  run('runuser', [
-    '-u',
-    'postgres',
-    '--',
-    `${PG_BIN}/pg_ctl`,
-    '-D',
-    data,
-    '-l',
-    join(own, 'server.log'),
-    '-w',
-    '-t',
-    '60',
-    '-o',
-    opts,
-    'start',
-  ]);
+  startCluster(own, data, opts);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const admin = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
     const c = new pg.Client({ connectionString: url });

@@ -26,7 +26,7 @@ export interface PostgresOptions {
   statements?: boolean;
 }
 
-export function run(cmd: string, args: string[]): void {
+function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
 }
@@ -51,19 +51,8 @@ export function initCluster(own: string, data: string): void {
   ]);
 }
 
-export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPostgres> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-pg-'));
-  chmodSync(dir, 0o755);
-  // Data, log and socket in a folder of the postgres user, as .ci/services.sh does.
-  const own = join(dir, 'pg');
-  const data = join(own, 'data');
-  initCluster(own, data);
-  const port = await freePort();
-  const durability = opts.durable
-    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
-    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-  const statements = opts.statements ? ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all' : '';
-  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} ${durability} -c max_connections=200${statements}`;
+/** Starts the cluster in `data` with these server settings (`-c …`), its log beside it in `own`. */
+export function startCluster(own: string, data: string, settings: string): void {
   run('runuser', [
     '-u',
     'postgres',
@@ -80,6 +69,22 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPo
     settings,
     'start',
   ]);
+}
+
+export async function startPostgres(opts: PostgresOptions = {}): Promise<BenchPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalbora-bench-pg-'));
+  chmodSync(dir, 0o755);
+  // Data, log and socket in a folder of the postgres user, as .ci/services.sh does.
+  const own = join(dir, 'pg');
+  const data = join(own, 'data');
+  initCluster(own, data);
+  const port = await freePort();
+  const durability = opts.durable
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on'
+    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const statements = opts.statements ? ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all' : '';
+  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${own} ${durability} -c max_connections=200${statements}`;
+  startCluster(own, data, settings);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
