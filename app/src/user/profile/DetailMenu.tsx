@@ -21,7 +21,7 @@ export function DetailMenu({ onReport, onBlock }: SafetyActions) {
     <>
       <button
         type="button"
-        className="kb-detail-menu-btn"
+        className="kb-floating-round kb-detail-menu-btn"
         aria-label="Menü"
         aria-haspopup="menu"
         onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
